@@ -611,3 +611,8 @@ export interface PageApi {
   postTicketReply(ticketId: number, reply: TicketReplyRequest): Promise<ApiResult>;
   on<C extends PushChannel>(channel: C, listener: Listener<PushRecords[C]>): void;
 }
+
+// Every operation has a channel and a method, and nothing else does.
+type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const operationsMatchChannels: SameKeys<OperationName, Exclude<keyof PageApi, "on">> = true;
+void operationsMatchChannels;
