@@ -1,0 +1,83 @@
+// The client choice file: which flavor the player chose for each realm, kept across restarts.
+//
+//   { "format": 1, "realms": { "<realm id>": "u51" | "u6", ... } }
+//
+// Reading tolerates any damage (it degrades to no stored choice); writing is a full read-modify-write that
+// replaces the file through a temporary file and a rename, so an interrupted write never leaves a torn file.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { FLAVOR_CLASSIC, isFlavor, type Flavor } from "./tracks.js";
+import { isPlainObject, own } from "./values.js";
+
+export const CHOICE_FORMAT = 1;
+
+export interface ChoiceRecord {
+  format: typeof CHOICE_FORMAT;
+  /** Realm id to flavor; a record without a prototype, so realm ids such as "__proto__" stay plain keys. */
+  realms: Record<string, Flavor>;
+}
+
+function emptyRealms(): Record<string, Flavor> {
+  return Object.create(null) as Record<string, Flavor>;
+}
+
+export function parseChoiceFile(document: unknown): ChoiceRecord {
+  const realms = emptyRealms();
+  const stored = own(document, "realms");
+  if (own(document, "format") === CHOICE_FORMAT && isPlainObject(stored)) {
+    for (const id of Object.keys(stored)) {
+      const flavor = stored[id];
+      if (isFlavor(flavor)) realms[id] = flavor;
+    }
+  }
+  return { format: CHOICE_FORMAT, realms };
+}
+
+export function readChoiceFile(filePath: unknown): ChoiceRecord {
+  let document: unknown = null;
+  try {
+    document = JSON.parse(readFileSync(filePath as string, "utf8"));
+  } catch {
+    document = null;
+  }
+  return parseChoiceFile(document);
+}
+
+export function readChoice(filePath: unknown, realmId: unknown): Flavor {
+  const { realms } = readChoiceFile(filePath);
+  return typeof realmId === "string" && Object.hasOwn(realms, realmId) ? realms[realmId]! : FLAVOR_CLASSIC;
+}
+
+/** Writes `text` to a temporary file beside `filePath`, flushes it and renames it into place. */
+function replaceFile(filePath: string, text: string): void {
+  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    const fd = openSync(temp, "wx");
+    try {
+      writeSync(fd, text, null, "utf8");
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, filePath);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Stores one realm's flavor; true when the file was written, false otherwise. Never throws. */
+export function writeChoice(filePath: unknown, realmId: unknown, flavor: unknown): boolean {
+  if (!isFlavor(flavor) || typeof realmId !== "string" || realmId === "") return false;
+  if (typeof filePath !== "string" || filePath === "") return false;
+  try {
+    const record = readChoiceFile(filePath);
+    record.realms[realmId] = flavor;
+    mkdirSync(path.dirname(filePath), { recursive: true });
+    replaceFile(filePath, JSON.stringify({ format: record.format, realms: record.realms }, null, 2));
+    return true;
+  } catch {
+    return false;
+  }
+}
