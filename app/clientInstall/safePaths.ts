@@ -1,0 +1,112 @@
+// Safe relative paths, containment under a folder, and the staged copy of one file.
+//
+// Every write into a client folder goes through these three: a relative path from a manifest or a job
+// must pass `isSafeRelPath`, the joined destination must pass `isInside`, and the file is put in place by
+// `copyStagedFile` (copy to a temporary name beside the destination, then rename over it).
+import { copyFileSync, lstatSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import path from "node:path";
+
+/** Appended to a destination path to form the temporary copy that is renamed into place. */
+export const STAGED_COPY_SUFFIX = ".vantel-part";
+/** Appended to a destination path when the old file has to be moved aside before the rename. */
+export const ASIDE_SUFFIX = ".vantel-old";
+
+const DRIVE_PREFIX = /^[A-Za-z]:/;
+
+/**
+ * True when `value` names a file strictly below some folder: a non-empty text without NUL, not absolute
+ * (by the Windows rules as well as the host's), without a drive prefix, and with no empty, "." or ".."
+ * segment once "\" and "/" are treated alike. Never throws.
+ */
+export function isSafeRelPath(value: unknown): boolean {
+  if (typeof value !== "string" || value === "") return false;
+  if (value.includes("\0")) return false;
+  // Client folders follow the Windows rules whatever host the launcher runs on; the host's own rules
+  // apply as well.
+  if (path.win32.isAbsolute(value) || path.isAbsolute(value)) return false;
+  const slashed = value.replace(/\\/g, "/");
+  if (DRIVE_PREFIX.test(slashed)) return false;
+  for (const segment of slashed.split("/")) {
+    if (segment === "" || segment === "." || segment === "..") return false;
+  }
+  return true;
+}
+
+/**
+ * True when `candidate` lies strictly below `folder` once both are made absolute by the host's path rules
+ * (on Windows without regard to letter case). Only the texts are compared: nothing need exist on disk and
+ * links are not followed.
+ */
+export function isInside(folder: string, candidate: string): boolean {
+  const rel = path.relative(path.resolve(folder), path.resolve(candidate));
+  if (rel === "") return false;
+  if (rel === ".." || rel.startsWith(`..${path.sep}`)) return false;
+  return !path.isAbsolute(rel);
+}
+
+/** The file operations the final rename uses; tests replace them to play a host whose rename cannot replace. */
+export interface ReplaceOps {
+  rename(from: string, to: string): void;
+  isFile(file: string): boolean;
+  remove(file: string): void;
+}
+
+const HOST_OPS: ReplaceOps = {
+  rename: (from, to) => renameSync(from, to),
+  isFile: (file) => lstatSync(file, { throwIfNoEntry: false })?.isFile() === true,
+  remove: (file) => rmSync(file, { force: true }),
+};
+
+/** Error codes with which a rename refuses to replace an existing file (Windows sharing rules and the like). */
+const CANNOT_REPLACE = new Set(["EPERM", "EACCES", "EBUSY", "EEXIST"]);
+
+/**
+ * Renames `temp` onto `dest` so that `dest` is never left missing. The rename replaces the old file
+ * directly where the host allows it; where it refuses to replace an old regular file, that file is moved aside, the rename is
+ * tried again, and the old file is put back when that fails too. Throws the file system's error.
+ */
+export function replaceWithRename(temp: string, dest: string, ops: ReplaceOps = HOST_OPS): void {
+  try {
+    ops.rename(temp, dest);
+    return;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException | null)?.code;
+    if (!code || !CANNOT_REPLACE.has(code) || !ops.isFile(dest)) throw err;
+    const aside = dest + ASIDE_SUFFIX;
+    try {
+      ops.remove(aside);
+      ops.rename(dest, aside);
+    } catch {
+      // The old file cannot be moved either: it stays where it is, and the first refusal is the answer.
+      throw err;
+    }
+    try {
+      ops.rename(temp, dest);
+    } catch (second) {
+      try {
+        ops.rename(aside, dest);
+      } catch {
+        // Nothing more can be done here; the old content is still at the aside path.
+      }
+      throw second;
+    }
+    try {
+      ops.remove(aside);
+    } catch {
+      // A leftover aside copy is harmless: it is not a listed file and the next copy replaces it.
+    }
+  }
+}
+
+/**
+ * Puts a copy of the staged file `source` at `dest`: creates the destination's folder, copies to the
+ * temporary path beside it, then renames that over the destination. The source is only read. Throws the
+ * file system's error; a failure leaves the destination with its old content (a partial or complete
+ * temporary copy may remain beside it).
+ */
+export function copyStagedFile(source: string, dest: string): void {
+  mkdirSync(path.dirname(dest), { recursive: true });
+  const temp = dest + STAGED_COPY_SUFFIX;
+  copyFileSync(source, temp);
+  replaceWithRename(temp, dest);
+}

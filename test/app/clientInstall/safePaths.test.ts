@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import {
+  ASIDE_SUFFIX,
+  STAGED_COPY_SUFFIX,
+  copyStagedFile,
+  isInside,
+  isSafeRelPath,
+  replaceWithRename,
+  type ReplaceOps,
+} from "../../../app/clientInstall/safePaths.js";
+
+describe("isSafeRelPath", () => {
+  it.each(["a", "a/b", "a\\b", "..a", "a..", "a..b/c", "a/..b", "ab:c", "a/b:c", "Game Data/File.DLL", "a.b.c"])(
+    "accepts %j",
+    (p) => expect(isSafeRelPath(p)).toBe(true),
+  );
+
+  it.each([
+    "",
+    "a//b",
+    "a\\\\b",
+    "a/\\b",
+    "a/./b",
+    "./a",
+    "a/.",
+    "../a",
+    "a/../b",
+    "a\\..\\b",
+    "..",
+    "/a",
+    "\\a",
+    "\\\\server\\share\\a",
+    "a/",
+    "a\\",
+    "C:x",
+    "c:",
+    "C:\\x",
+    "C:/x",
+    "z:a/b",
+    "a\0b",
+  ])("refuses %j", (p) => expect(isSafeRelPath(p)).toBe(false));
+
+  it.each([[undefined], [null], [1], [["a"]], [{ toString: () => "a" }], [Symbol("a")]])("refuses the non-text %s", (v) => {
+    expect(isSafeRelPath(v)).toBe(false);
+  });
+});
+
+describe("isInside", () => {
+  const root = path.resolve("/srv/client/live");
+  it.each([
+    [path.join(root, "a"), true],
+    [path.join(root, "a", "b"), true],
+    [path.join(root, "..a"), true],
+    [root, false],
+    [root + path.sep, false],
+    [path.resolve("/srv/client/live-u6/a"), false],
+    [path.resolve("/srv/client/liveX"), false],
+    [path.resolve("/srv/client"), false],
+    [path.join(root, "..", "other"), false],
+    [path.join(root, "a", "..", "..", "x"), false],
+  ])("%s inside the folder: %s", (candidate, expected) => {
+    expect(isInside(root, candidate)).toBe(expected);
+  });
+
+  it("compares Windows paths without regard to letter case", () => {
+    // The host module decides; on Windows it ignores case, elsewhere case differs.
+    const expected = process.platform === "win32";
+    expect(isInside(path.resolve("/Games/Client"), path.resolve("/games/client/x.dll"))).toBe(expected);
+  });
+});
+
+describe("copyStagedFile", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "vantel-copy-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("creates missing folders, replaces an old file, leaves the source and no temporary copy", () => {
+    const src = path.join(dir, "staged.bin");
+    writeFileSync(src, "new content");
+    const dest = path.join(dir, "client", "deep", "x.bin");
+    copyStagedFile(src, dest);
+    expect(readFileSync(dest, "utf8")).toBe("new content");
+
+    writeFileSync(src, "newer");
+    copyStagedFile(src, dest);
+    expect(readFileSync(dest, "utf8")).toBe("newer");
+    expect(readFileSync(src, "utf8")).toBe("newer");
+    expect(readdirSync(path.dirname(dest))).toEqual(["x.bin"]);
+  });
+
+  it("fails with the file system's error for a missing source and keeps the old destination", () => {
+    const dest = path.join(dir, "x.bin");
+    writeFileSync(dest, "old");
+    expect(() => copyStagedFile(path.join(dir, "missing"), dest)).toThrow(/ENOENT/);
+    expect(readFileSync(dest, "utf8")).toBe("old");
+  });
+
+  it("fails when a folder stands at the destination, leaving it and the complete temporary copy", () => {
+    const src = path.join(dir, "s");
+    writeFileSync(src, "data");
+    const dest = path.join(dir, "taken");
+    mkdirSync(path.join(dest, "inner"), { recursive: true });
+    expect(() => copyStagedFile(src, dest)).toThrow();
+    expect(readdirSync(dest)).toEqual(["inner"]);
+    expect(readFileSync(dest + STAGED_COPY_SUFFIX, "utf8")).toBe("data");
+  });
+});
+
+describe("replaceWithRename on a host whose rename cannot replace", () => {
+  /** A file table whose rename refuses an existing target, as Windows does for a file in use. */
+  function fakeHost(failRenameOf: string[] = []) {
+    const files = new Map<string, string>();
+    const ops: ReplaceOps = {
+      rename(from, to) {
+        if (failRenameOf.includes(from)) throw Object.assign(new Error(`EIO: rename ${from}`), { code: "EIO" });
+        if (!files.has(from)) throw Object.assign(new Error(`ENOENT: ${from}`), { code: "ENOENT" });
+        if (files.has(to)) throw Object.assign(new Error(`EPERM: ${to}`), { code: "EPERM" });
+        files.set(to, files.get(from)!);
+        files.delete(from);
+      },
+      isFile: (f) => files.has(f),
+      remove: (f) => void files.delete(f),
+    };
+    return { files, ops };
+  }
+
+  it("moves the old file aside, renames, and drops the aside copy", () => {
+    const { files, ops } = fakeHost();
+    files.set("d", "old").set("d.tmp", "new");
+    replaceWithRename("d.tmp", "d", ops);
+    expect([...files]).toEqual([["d", "new"]]);
+  });
+
+  it("puts the old file back when the second rename fails, so the destination is never missing", () => {
+    const { files, ops } = fakeHost(["d.tmp"]);
+    files.set("d", "old").set("d.tmp", "new");
+    expect(() => replaceWithRename("d.tmp", "d", ops)).toThrow(/EIO/);
+    expect(files.get("d")).toBe("old");
+    expect(files.get("d.tmp")).toBe("new");
+    expect(files.has("d" + ASIDE_SUFFIX)).toBe(false);
+  });
+
+  it("keeps the old file in place when it cannot be moved aside, and reports the first refusal", () => {
+    const { files, ops } = fakeHost(["d"]);
+    files.set("d", "old").set("d.tmp", "new");
+    expect(() => replaceWithRename("d.tmp", "d", ops)).toThrow(/EPERM/);
+    expect(files.get("d")).toBe("old");
+  });
+
+  it("does not move anything aside for other failures", () => {
+    const { files, ops } = fakeHost();
+    files.set("d", "old");
+    expect(() => replaceWithRename("missing", "d", ops)).toThrow(/ENOENT/);
+    expect([...files]).toEqual([["d", "old"]]);
+  });
+});
