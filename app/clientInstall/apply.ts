@@ -1,0 +1,216 @@
+// Moving staged client files into a track's client folder.
+//
+// `runApplyJob` trusts nothing of its job beyond the names in it: it finds the realm and its track itself,
+// judges the manifest's trust for that track, derives the client folder from its own install root, refuses
+// an older manifest, and checks every staged file against the signed manifest before copying it.
+// `applyInPlace` is the plain copy step for a caller that has already verified the staged files.
+//
+// Both copy one file at a time through `copyStagedFile` and finish by recording the manifest version in the
+// applied-version marker, written to a temporary name and renamed into place, only after every file was
+// copied. Nothing is rolled back: a failed apply leaves the files copied so far and the old marker, and
+// running the same job again completes it.
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { FLAVOR_CLASSIC, manifestTrust, trackDirs, trackFor, type ClientTrack } from "../clientChoice/index.js";
+import { checkAntiRollback } from "./antiRollback.js";
+import { hasherOf, type Hasher } from "./hashing.js";
+import { copyStagedFile, isInside, isSafeRelPath, replaceWithRename, STAGED_COPY_SUFFIX } from "./safePaths.js";
+import { hashMatchesEntry } from "./sidecar.js";
+
+export interface ApplyJob {
+  /** Id of the realm whose client is updated. */
+  realm: unknown;
+  /** Flavor of the track to update; absent means the classic track. */
+  flavor?: unknown;
+  /** Folder of the staged files, laid out as the client folder is. */
+  stagingDir: unknown;
+  /** The manifest as received, signature included. */
+  signedManifest: unknown;
+  /** Paths of the files to apply, each spelled exactly as a manifest entry's `path`. */
+  relPaths: unknown;
+}
+
+export interface ApplyOptions {
+  /** The realms a job may name (`id`, `clientSubdir`). */
+  knownRealms?: unknown;
+  /**
+   * The signature check of a manifest: the manifest signature component bound to the pinned public key.
+   * The job judges trust with the client model's rules for the track it finds (a signed manifest must
+   * verify with it; a track that requires a signature refuses an unsigned manifest; flavors must agree).
+   */
+  verifyManifest?: unknown;
+  /** Absolute folder under which the client folders of all tracks lie. */
+  installRoot?: unknown;
+  /** Replaces the default file hasher. */
+  hashFile?: Hasher | null;
+}
+
+export interface ApplyResult {
+  ok: boolean;
+  copied: number;
+  error: string | null;
+}
+
+export interface InPlaceJob {
+  relPaths: unknown;
+  clientDir: unknown;
+  stagingDir: unknown;
+  appliedVersionFile?: unknown;
+  version: unknown;
+}
+
+export type InPlaceResult =
+  | { ok: true }
+  | { ok: false; kind: "unsafe" | "outside-target"; path: string }
+  | { ok: false; kind: "copy-failed"; error: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The text of a failure: its message, else its code, else its text form. */
+function describe(err: unknown): string {
+  if (isRecord(err) || err instanceof Error) {
+    const rec = err as { message?: unknown; code?: unknown };
+    if (typeof rec.message === "string" && rec.message !== "") return rec.message;
+    if (typeof rec.code === "string" && rec.code !== "") return rec.code;
+  }
+  try {
+    return String(err);
+  } catch {
+    return "apply failed";
+  }
+}
+
+const asText = (value: unknown): string => {
+  try {
+    return String(value);
+  } catch {
+    return typeof value;
+  }
+};
+
+/** Writes the marker's whole content through a temporary file renamed into place; throws the file system's error. */
+function writeMarker(markerPath: string, version: string): void {
+  mkdirSync(path.dirname(markerPath), { recursive: true });
+  const temp = markerPath + STAGED_COPY_SUFFIX;
+  writeFileSync(temp, version, "utf8");
+  replaceWithRename(temp, markerPath);
+}
+
+/** Entries of the manifest's `files` by their exact `path`; the later of two entries with one path counts. */
+function indexEntries(manifest: Record<string, unknown>): Map<string, unknown> {
+  const index = new Map<string, unknown>();
+  const files = manifest.files;
+  if (!Array.isArray(files)) return index;
+  for (const entry of files) {
+    if (isRecord(entry) && typeof entry.path === "string") index.set(entry.path, entry);
+  }
+  return index;
+}
+
+function trustFailure(track: ClientTrack, manifest: Record<string, unknown>, reason: string): string {
+  if (reason === "flavor-mismatch") {
+    const declared = Object.hasOwn(manifest, "track") ? asText(manifest.track) : FLAVOR_CLASSIC;
+    return `manifest flavor ${declared} does not match the track flavor ${track.flavor}`;
+  }
+  return `manifest not trusted for ${track.key}: ${reason}`;
+}
+
+/**
+ * Applies the staged files a job names to the client folder of the job's track. Resolves to `ok`, the
+ * number of files `copied` (kept when the job fails) and the failure's text as `error`; never rejects.
+ */
+export async function runApplyJob(job: ApplyJob, options?: ApplyOptions | null): Promise<ApplyResult> {
+  const result: ApplyResult = { ok: false, copied: 0, error: null };
+  try {
+    if (!isRecord(job)) throw new Error("apply job must be a record");
+    const opts: ApplyOptions = isRecord(options) ? options : {};
+    const hashFile = hasherOf(opts);
+
+    const verifyManifest = opts.verifyManifest;
+    if (typeof verifyManifest !== "function") throw new Error("manifest verifier missing: refusing to trust the manifest");
+    const manifest = job.signedManifest;
+    if (!isRecord(manifest)) throw new Error("manifest must be a record");
+
+    const realms = Array.isArray(opts.knownRealms) ? opts.knownRealms : [];
+    const realm = realms.find((r) => isRecord(r) && r.id === job.realm);
+    if (realm === undefined) throw new Error(`unknown realm: ${asText(job.realm)}`);
+
+    const track = job.flavor === undefined ? trackFor(realm) : trackFor(realm, job.flavor);
+    if (!track) throw new Error(`no client track for flavor: ${asText(job.flavor)}`);
+
+    const trust = manifestTrust(track, manifest, verifyManifest);
+    if (!trust.ok) throw new Error(trustFailure(track, manifest, trust.reason));
+
+    const installRoot = opts.installRoot;
+    if (typeof installRoot !== "string" || !path.isAbsolute(installRoot)) throw new Error("installRoot must be an absolute path");
+    const { clientDir, appliedVersionFile } = trackDirs(track, { installed: true, clientRoot: installRoot });
+
+    const version = manifest.version;
+    if (typeof version !== "string" || version === "") throw new Error("manifest has no version");
+    checkAntiRollback(appliedVersionFile, version);
+
+    const stagingDir = job.stagingDir;
+    if (typeof stagingDir !== "string" || stagingDir === "") throw new Error("staging folder missing");
+
+    const index = indexEntries(manifest);
+    const relPaths: unknown[] = Array.isArray(job.relPaths) ? job.relPaths : [];
+    for (const rel of relPaths) {
+      if (typeof rel !== "string" || !index.has(rel)) throw new Error(`path not listed in the signed manifest: ${asText(rel)}`);
+      if (!isSafeRelPath(rel)) throw new Error(`unsafe path: ${rel}`);
+      const source = path.join(stagingDir, rel);
+      const dest = path.join(clientDir, rel);
+      if (!isInside(clientDir, dest)) throw new Error(`path escapes target: ${rel}`);
+      if (!statSync(source).isFile()) throw new Error(`staged file is not a regular file: ${rel}`);
+      const digest = await hashFile(source);
+      if (!hashMatchesEntry(digest, index.get(rel))) throw new Error(`staged file does not match the signed manifest: ${rel}`);
+      copyStagedFile(source, dest);
+      result.copied += 1;
+    }
+
+    writeMarker(appliedVersionFile, version);
+    result.ok = true;
+  } catch (err) {
+    result.ok = false;
+    result.error = describe(err);
+  }
+  return result;
+}
+
+/** The version text an in-place job records: a non-empty text, or a finite number in its text form. */
+function inPlaceVersion(version: unknown): string {
+  if (typeof version === "string" && version !== "") return version;
+  if (typeof version === "number" && Number.isFinite(version)) return String(version);
+  throw new Error("version must be a non-empty text");
+}
+
+/**
+ * Copies already verified staged files into `clientDir` and records `version` in `appliedVersionFile`
+ * (when one is given). Checks only that each path is safe and stays inside the client folder. Throws only
+ * when called without a job record.
+ */
+export function applyInPlace(job: InPlaceJob): InPlaceResult {
+  if (!isRecord(job)) throw new TypeError("in-place job must be a record");
+  try {
+    const { relPaths, clientDir, stagingDir, appliedVersionFile } = job;
+    if (!Array.isArray(relPaths)) throw new TypeError("relPaths must be a list");
+    if (typeof clientDir !== "string" || clientDir === "") throw new TypeError("clientDir must be a non-empty text");
+    if (typeof stagingDir !== "string" || stagingDir === "") throw new TypeError("stagingDir must be a non-empty text");
+    const writesMarker = appliedVersionFile !== undefined && appliedVersionFile !== null;
+    if (writesMarker && (typeof appliedVersionFile !== "string" || appliedVersionFile === ""))
+      throw new TypeError("appliedVersionFile must be a non-empty text");
+    const version = writesMarker ? inPlaceVersion(job.version) : "";
+
+    for (const rel of relPaths) {
+      if (!isSafeRelPath(rel)) return { ok: false, kind: "unsafe", path: asText(rel) };
+      const dest = path.join(clientDir, rel as string);
+      if (!isInside(clientDir, dest)) return { ok: false, kind: "outside-target", path: rel as string };
+      copyStagedFile(path.join(stagingDir, rel as string), dest);
+    }
+    if (writesMarker) writeMarker(appliedVersionFile as string, version);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, kind: "copy-failed", error: describe(err) };
+  }
+}
