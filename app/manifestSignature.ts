@@ -1,0 +1,91 @@
+// Signature of client manifests.
+//
+// A manifest carries its detached Ed25519 signature, standard base64, in its `signature` member. The signed
+// text is a domain prefix of its own and a line feed, then the manifest without `signature` in canonical JSON:
+// object keys sorted (by UTF-16 code units) at every depth, no white space, values written as JSON.stringify
+// writes them. The prefix differs from the launcher update prefix, so neither kind of signature can stand in
+// for the other. The public key the launcher checks against is a setting; the private half stays with the
+// maker (the local game service generates its own pair).
+import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from "node:crypto";
+
+/** Tags the signed text as a manifest, layout version 1. */
+export const MANIFEST_CANON_PREFIX = "vantel-manifest-v1";
+
+/** The manifest member that carries the signature; it is left out of the signed text. */
+export const SIGNATURE_MEMBER = "signature";
+
+const SIGNATURE_RE = /^[A-Za-z0-9+/]{86}==$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Canonical JSON of a value; `skip` names a top-level member to leave out. */
+function canonicalJson(value: unknown, skip: string | null): string | undefined {
+  if (value === null || typeof value === "boolean" || typeof value === "number" || typeof value === "string") {
+    return JSON.stringify(value);
+  }
+  if (Array.isArray(value)) {
+    return `[${value.map((item) => canonicalJson(item, null) ?? "null").join(",")}]`;
+  }
+  if (isRecord(value)) {
+    const parts: string[] = [];
+    for (const key of Object.keys(value).sort()) {
+      if (key === skip) continue;
+      const text = canonicalJson(value[key], null);
+      if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+    }
+    return `{${parts.join(",")}}`;
+  }
+  // undefined, functions, symbols and big integers have no JSON form: members holding them are left out.
+  if (typeof value === "bigint") throw new Error("manifest must hold JSON values only");
+  return undefined;
+}
+
+/** The text that is signed for a manifest record (its `signature` member left out). */
+export function canonicalManifestText(manifest: unknown): string {
+  if (!isRecord(manifest)) throw new Error("manifest must be a record");
+  return `${MANIFEST_CANON_PREFIX}\n${canonicalJson(manifest, SIGNATURE_MEMBER)}`;
+}
+
+/** Signs a manifest with an Ed25519 private key (PEM); gives the base64 signature for its `signature` member. */
+export function signManifest(manifest: unknown, privateKeyPem: unknown): string {
+  const data = Buffer.from(canonicalManifestText(manifest), "utf8");
+  if (typeof privateKeyPem !== "string" || privateKeyPem === "") throw new Error("privateKeyPem must be a non-empty string");
+  const key = createPrivateKey({ key: privateKeyPem, format: "pem" });
+  if (key.asymmetricKeyType !== "ed25519") throw new Error("privateKeyPem must be an Ed25519 private key");
+  return sign(null, data, key).toString("base64");
+}
+
+function parsePublicKey(publicKeyPem: unknown): KeyObject | null {
+  if (typeof publicKeyPem !== "string" || !publicKeyPem.includes("-----BEGIN PUBLIC KEY-----")) return null;
+  try {
+    const key = createPublicKey({ key: publicKeyPem, format: "pem" });
+    return key.asymmetricKeyType === "ed25519" ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+function verifyWithKey(manifest: unknown, key: KeyObject | null): boolean {
+  try {
+    if (!key || !isRecord(manifest) || !Object.hasOwn(manifest, SIGNATURE_MEMBER)) return false;
+    const signature = manifest[SIGNATURE_MEMBER];
+    if (typeof signature !== "string" || !SIGNATURE_RE.test(signature)) return false;
+    const data = Buffer.from(canonicalManifestText(manifest), "utf8");
+    return verify(null, data, key, Buffer.from(signature, "base64"));
+  } catch {
+    return false;
+  }
+}
+
+/** True only when the manifest's signature verifies against the public key (PEM); never throws. */
+export function verifyManifestSignature(manifest: unknown, publicKeyPem: unknown): boolean {
+  return verifyWithKey(manifest, parsePublicKey(publicKeyPem));
+}
+
+/** A verifier bound to the pinned public key (PEM), parsed once; an unusable key refuses every manifest. */
+export function manifestVerifier(publicKeyPem: unknown): (manifest: unknown) => boolean {
+  const key = parsePublicKey(publicKeyPem);
+  return (manifest: unknown) => verifyWithKey(manifest, key);
+}
