@@ -1,5 +1,7 @@
 // Languages, configuration, key resolution, placeholders and plural categories of the localisation runtime.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import {
   BCP47_TAGS,
   BUILTIN_EN,
@@ -63,6 +65,13 @@ describe("languages and the API object", () => {
     expect(api.t("common.close")).toBe("Close");
     expect(api.t("play.btn.update")).toBe("UPDATE");
     expect(api.missingKeys()).toEqual([]);
+  });
+
+  it("has built-in texts that the English catalogue carries word for word", () => {
+    const catalogue = JSON.parse(
+      readFileSync(path.resolve(import.meta.dirname, "../../../app/renderer/assets/i18n/en.json"), "utf8"),
+    );
+    for (const [key, text] of Object.entries(BUILTIN_EN)) expect(catalogue[key], key).toBe(text);
   });
 });
 
