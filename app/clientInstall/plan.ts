@@ -8,7 +8,8 @@ import { DLL_PATH, isAcceptedHashForEntry } from "./sidecar.js";
 export interface ManifestEntry {
   path: string;
   size: number;
-  sha256: string | string[];
+  /** One accepted digest text, or a list of them (members that are not texts are skipped). */
+  sha256: string | readonly unknown[];
   [key: string]: unknown;
 }
 

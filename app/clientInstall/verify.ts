@@ -57,14 +57,14 @@ export async function verifyManifestHashes(
   return { missing, mismatched };
 }
 
-export interface TreeCheckOptions extends Omit<PlanOptions, "sidecar" | "knownHashes"> {
+export interface TreeCheckOptions<E = ManifestEntry> extends Omit<PlanOptions<E>, "sidecar" | "knownHashes"> {
   /** Called once, with the guard's decision, when the guard refuses the installed assembly. */
   onRefused?: ((decision: SidecarDecision) => void) | null;
 }
 
-export interface TreeCheck {
+export interface TreeCheck<E = ManifestEntry> {
   guard: SidecarGuard;
-  pending: ManifestEntry[];
+  pending: E[];
   bytesToDownload: number;
   engine: string;
 }
@@ -74,12 +74,12 @@ export interface TreeCheck {
  * session's `refused` set, then the plan lists what to fetch, reusing the guard's digests. Also names the
  * engine of the installed client.
  */
-export async function checkClientTree(
+export async function checkClientTree<E = ManifestEntry>(
   root: string,
-  files: readonly ManifestEntry[],
+  files: readonly E[],
   sidecar: SessionSidecar,
-  options?: TreeCheckOptions | null,
-): Promise<TreeCheck> {
+  options?: TreeCheckOptions<E> | null,
+): Promise<TreeCheck<E>> {
   const opts = options ?? {};
   const guard = await evaluateSidecarGuard(root, files, sidecar, { hashFile: opts.hashFile });
   if (sidecar === null || typeof sidecar !== "object") throw new TypeError("checkClientTree needs a session sidecar record");

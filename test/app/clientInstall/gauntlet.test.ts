@@ -1,0 +1,162 @@
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { mkdirSync, rmSync } from "node:fs";
+import path from "node:path";
+import {
+  DLL_PATH,
+  runLaunchGauntlet,
+  runtimeEntryVerdict,
+  scanClientFolder,
+  sessionSidecar,
+} from "../../../app/clientInstall/index.js";
+import { entryFor, makeClient, recordingHasher, removeClients, sha } from "./installFixture.js";
+
+afterAll(removeClients);
+
+const contents = { "a.txt": "alpha", "b.txt": "beta", "c/d.txt": "delta" };
+const manifest = { files: Object.entries(contents).map(([rel, c]) => entryFor(rel, c)) };
+const paths = new Set(Object.keys(contents));
+
+describe("runLaunchGauntlet", () => {
+  it("refuses on fair-play findings before hashing anything", async () => {
+    const root = makeClient({ ...contents, "b.txt": "altered", "extra.dll": "x" });
+    const { hashFile, calls } = recordingHasher(root);
+    const scanOptions = { deep: true };
+    const fairPlayCheck = vi.fn((_root: string, _paths: Set<string>, _options: unknown) => [{ path: "extra.dll" }]);
+    const verdict = await runLaunchGauntlet(root, manifest, { hashFile, scanOptions, fairPlayCheck });
+    expect(verdict).toEqual({ pathSet: paths, result: "unlisted-files", unauthorized: [{ path: "extra.dll" }] });
+    expect(fairPlayCheck).toHaveBeenCalledWith(root, paths, scanOptions);
+    expect(fairPlayCheck.mock.calls[0]![2]).toBe(scanOptions);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ["throws", () => { throw new Error("scan broke"); }, "scan broke"],
+    ["rejects", async () => { throw new Error("scan broke later"); }, "scan broke later"],
+    ["answers no list", () => "nothing" as never, "the fair-play check gave no list of findings"],
+  ])("gives scan-failed when the check %s", async (_what, fairPlayCheck, message) => {
+    const root = makeClient(contents);
+    const verdict = await runLaunchGauntlet(root, manifest, { fairPlayCheck });
+    expect(verdict).toMatchObject({ pathSet: paths, result: "scan-failed" });
+    expect((verdict as { error: Error }).error.message).toBe(message);
+  });
+
+  it("gives files-missing with the missing and the mismatched paths", async () => {
+    const root = makeClient({ ...contents, "b.txt": "altered" });
+    rmSync(path.join(root, "c", "d.txt"));
+    expect(await runLaunchGauntlet(root, manifest)).toEqual({
+      pathSet: paths,
+      result: "files-missing",
+      missing: ["c/d.txt"],
+      mismatched: ["b.txt"],
+    });
+  });
+
+  it("gives mismatched when nothing is absent", async () => {
+    const root = makeClient({ ...contents, "a.txt": "altered" });
+    expect(await runLaunchGauntlet(root, manifest, {})).toEqual({
+      pathSet: paths,
+      result: "mismatched",
+      missing: [],
+      mismatched: ["a.txt"],
+    });
+  });
+
+  it("gives verify-failed with the hashing failure", async () => {
+    const root = makeClient(contents);
+    rmSync(path.join(root, "a.txt"));
+    mkdirSync(path.join(root, "a.txt"));
+    const verdict = await runLaunchGauntlet(root, manifest);
+    expect(verdict).toMatchObject({ pathSet: paths, result: "verify-failed", error: { code: "EISDIR" } });
+  });
+
+  it("gives ok for a whole client, reporting verification progress", async () => {
+    const root = makeClient(contents);
+    const onProgress = vi.fn();
+    expect(await runLaunchGauntlet(root, manifest, { onProgress })).toEqual({ pathSet: paths, result: "ok" });
+    expect(onProgress).toHaveBeenCalledTimes(3);
+  });
+
+  it("gives ok with an empty path set for an empty list of files, and one member for a repeated path", async () => {
+    const root = makeClient(contents);
+    expect(await runLaunchGauntlet(root, { files: [] }, null)).toEqual({ pathSet: new Set(), result: "ok" });
+    const twice = { files: [manifest.files[0], { ...manifest.files[0] }] };
+    expect(await runLaunchGauntlet(root, twice)).toEqual({ pathSet: new Set(["a.txt"]), result: "ok" });
+  });
+
+  it("accepts a sidecar assembly through the sidecar option, and refuses it once refused", async () => {
+    const root = makeClient({ [DLL_PATH]: "sidecar" });
+    const m = { files: [entryFor(DLL_PATH, "manifest's own")] };
+    const source = { sidecarSha256s: new Set([sha("sidecar")]) };
+    expect((await runLaunchGauntlet(root, m, { sidecar: sessionSidecar(source) })).result).toBe("ok");
+    const refused = sessionSidecar(source, new Set([sha("sidecar")]));
+    expect((await runLaunchGauntlet(root, m, { sidecar: refused })).result).toBe("mismatched");
+  });
+
+  it.each([null, {}, { files: {} }])("fails for a manifest without a list of files: %j", async (m) => {
+    await expect(runLaunchGauntlet(makeClient(), m as never)).rejects.toThrow("manifest files must be a list");
+  });
+
+  it("has a built-in fair-play check that finds nothing", () => {
+    expect(scanClientFolder("/anywhere", new Set(["a"]), {})).toEqual([]);
+  });
+});
+
+describe("sessionSidecar", () => {
+  it("gives empty sets without a source or with a refused value that is not a set", () => {
+    const record = sessionSidecar(undefined, ["x"] as never);
+    expect(record.sha256s).toEqual(new Set());
+    expect(record.refused).toEqual(new Set());
+    expect(sessionSidecar({ sidecarSha256s: ["x"] as never }).sha256s).toEqual(new Set());
+  });
+
+  it("copies refused once, and reads the source's set anew at every access", () => {
+    const refused = new Set(["r1"]);
+    const source: { sidecarSha256s?: Set<string> } = { sidecarSha256s: new Set(["s1"]) };
+    const record = sessionSidecar(source, refused);
+    refused.add("r2");
+    expect([...record.refused]).toEqual(["r1"]);
+    source.sidecarSha256s!.add("s2");
+    expect([...record.sha256s]).toEqual(["s1", "s2"]);
+    source.sidecarSha256s = new Set(["s3"]);
+    expect([...record.sha256s]).toEqual(["s3"]);
+    delete source.sidecarSha256s;
+    expect(record.sha256s.size).toBe(0);
+  });
+});
+
+describe("runtimeEntryVerdict", () => {
+  it("answers absent, ok and not-accepted with the actual digest", async () => {
+    const root = makeClient({ "a.txt": "alpha" });
+    expect(await runtimeEntryVerdict(root, entryFor("gone.txt", "x"))).toEqual({ verdict: "absent" });
+    expect(await runtimeEntryVerdict(root, entryFor("a.txt", "alpha"))).toEqual({ verdict: "ok", actual: sha("alpha") });
+    expect(await runtimeEntryVerdict(root, entryFor("a.txt", "other"))).toEqual({ verdict: "not-accepted", actual: sha("alpha") });
+  });
+
+  it("turns a hashing failure into hash-failed", async () => {
+    const root = makeClient({ "a.txt": "alpha" });
+    const boom = new Error("locked");
+    const { hashFile } = recordingHasher(root, { "a.txt": boom });
+    expect(await runtimeEntryVerdict(root, entryFor("a.txt", "alpha"), undefined, { hashFile })).toEqual({
+      verdict: "hash-failed",
+      error: boom,
+    });
+  });
+
+  it("accepts a sidecar digest for the game assembly only, and not once refused", async () => {
+    const root = makeClient({ [DLL_PATH]: "sidecar", "other.dll": "sidecar" });
+    const source = { sidecarSha256s: new Set([sha("sidecar")]) };
+    const accepting = sessionSidecar(source);
+    const refusing = sessionSidecar(source, new Set([sha("sidecar")]));
+    const dll = entryFor(DLL_PATH, "manifest's own");
+    expect((await runtimeEntryVerdict(root, dll, accepting)).verdict).toBe("ok");
+    expect((await runtimeEntryVerdict(root, dll, refusing)).verdict).toBe("not-accepted");
+    expect((await runtimeEntryVerdict(root, { ...dll, path: "other.dll" }, accepting)).verdict).toBe("not-accepted");
+  });
+
+  it("needs an entry with a path", async () => {
+    await expect(runtimeEntryVerdict(makeClient(), { sha256: "x" } as never)).rejects.toThrow(
+      "runtimeEntryVerdict needs an entry with a path",
+    );
+  });
+});
+
