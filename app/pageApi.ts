@@ -210,7 +210,7 @@ export type FaqCategory = "account" | "technical" | "gameplay" | "community";
 
 export interface FaqEntry {
   id: string;
-  cat: FaqCategory | string;
+  cat?: FaqCategory | string | null;
   q: string;
   a: string;
 }

@@ -264,7 +264,7 @@ export function createSampleApi(host: SampleHost, log: ShimLog): SampleRuntime {
 
     // The sample keeps FAQ entries to `id`, `q` and `a`; pages sort entries without a topic themselves.
     async getBootstrap() {
-      return { success: true, data: getSample() as unknown as Bootstrap };
+      return { success: true, data: getSample() };
     },
 
     async getServerStatus() {
