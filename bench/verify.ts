@@ -119,6 +119,20 @@ async function main(): Promise<void> {
       delays.workers.push(pooled.maxDelayMs);
     }
 
+    // One large file on its own: the streaming default against one sha256sum process.
+    const largest = made.reduce((a, b) => (b.size > a.size ? b : a));
+    const largestAbs = path.join(root, largest.rel);
+    const single = { tool: [] as number[], plain: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      let t0 = performance.now();
+      const r = spawnSync("sha256sum", [largestAbs], { encoding: "utf8" });
+      if (r.status !== 0) throw new Error(`sha256sum failed: ${r.stderr}`);
+      single.tool.push((performance.now() - t0) / 1000);
+      t0 = performance.now();
+      await hashFileDefault(largestAbs);
+      single.plain.push((performance.now() - t0) / 1000);
+    }
+
     const ref = median(times.reference);
     const plain = median(times.plain);
     const pooled = median(times.workers);
@@ -126,6 +140,11 @@ async function main(): Promise<void> {
     console.log(`reference  ${rate(bytes, ref)}  (${REFERENCE_CMD.replace('"$1"', "<tree>")})`);
     console.log(`default    ${rate(bytes, plain)}  ratio ${(ref / plain).toFixed(2)} of reference  max event-loop delay ${Math.max(...delays.plain).toFixed(1)} ms`);
     console.log(`workers    ${rate(bytes, pooled)}  ratio ${(ref / pooled).toFixed(2)} of reference  max event-loop delay ${Math.max(...delays.workers).toFixed(1)} ms`);
+    const tool = median(single.tool);
+    const one = median(single.plain);
+    console.log(
+      `one file of ${(largest.size / MiB).toFixed(0)} MiB: sha256sum ${rate(largest.size, tool)}, hashFileDefault ${rate(largest.size, one)}  ratio ${(tool / one).toFixed(2)}`,
+    );
     const ok = ref / pooled >= 0.8 && Math.max(...delays.workers) < 50;
     console.log(`target (workers >= 0.80 of reference, delay < 50 ms): ${ok ? "met" : "NOT met"}`);
   } finally {
