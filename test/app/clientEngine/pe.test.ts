@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -269,7 +269,8 @@ describe("parsePe never throws on damaged images", () => {
 });
 
 describe("readPeInfoFile", () => {
-  const openHandles = (): number => readdirSync("/proc/self/fd").length;
+  // Open handles of this process; where the platform does not list them the count stays 0.
+  const openHandles = (): number => (existsSync("/proc/self/fd") ? readdirSync("/proc/self/fd").length : 0);
 
   it("reads a file on disk range by range", () => {
     const file = path.join(tmp, "game.dll");
