@@ -4,7 +4,7 @@
 // installed, a detached Ed25519 signature over both (made offline by the release tooling) must verify
 // against the public key the launcher is configured with. The signed text carries the feed's digest text,
 // never the installer bytes, so verifying is one signature check over a short text.
-import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from "node:crypto";
+import { parseEd25519PublicKey, signEd25519, verifyEd25519 } from "./platform/ed25519.js";
 
 /** Tags the signed text with its kind and layout version; manifests use a prefix of their own. */
 export const CANON_PREFIX = "vantel-launcher-update-v1";
@@ -21,21 +21,7 @@ export function canonicalUpdateString(version: unknown, sha512: unknown): string
 
 /** Signs an update for the release tooling; the private key never ships with the launcher. */
 export function signLauncherUpdate(version: unknown, sha512: unknown, privateKeyPem: unknown): string {
-  const data = Buffer.from(canonicalUpdateString(version, sha512), "utf8");
-  if (typeof privateKeyPem !== "string" || privateKeyPem === "") throw new Error("privateKeyPem must be a non-empty string");
-  const key = createPrivateKey({ key: privateKeyPem, format: "pem" });
-  if (key.asymmetricKeyType !== "ed25519") throw new Error("privateKeyPem must be an Ed25519 private key");
-  return sign(null, data, key).toString("base64");
-}
-
-function parsePublicKey(publicKeyPem: unknown): KeyObject | null {
-  if (typeof publicKeyPem !== "string" || !publicKeyPem.includes("-----BEGIN PUBLIC KEY-----")) return null;
-  try {
-    const key = createPublicKey({ key: publicKeyPem, format: "pem" });
-    return key.asymmetricKeyType === "ed25519" ? key : null;
-  } catch {
-    return null;
-  }
+  return signEd25519(Buffer.from(canonicalUpdateString(version, sha512), "utf8"), privateKeyPem);
 }
 
 /** True only when `signatureB64` is a valid signature of this version and digest text; never throws. */
@@ -53,12 +39,8 @@ export function verifyLauncherUpdateSignature(
     } catch {
       return false;
     }
-    const key = parsePublicKey(publicKeyPem);
-    if (!key) return false;
     // Node's base64 decoder skips characters outside the alphabet, such as a trailing line break.
-    const signature = Buffer.from(signatureB64, "base64");
-    if (signature.length !== 64) return false;
-    return verify(null, data, key, signature);
+    return verifyEd25519(data, Buffer.from(signatureB64, "base64"), parseEd25519PublicKey(publicKeyPem));
   } catch {
     return false;
   }

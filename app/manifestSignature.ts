@@ -6,7 +6,8 @@
 // writes them. The prefix differs from the launcher update prefix, so neither kind of signature can stand in
 // for the other. The public key the launcher checks against is a setting; the private half stays with the
 // maker (the local game service generates its own pair).
-import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from "node:crypto";
+import type { KeyObject } from "node:crypto";
+import { parseEd25519PublicKey, signEd25519, verifyEd25519 } from "./platform/ed25519.js";
 
 /** Tags the signed text as a manifest, layout version 1. */
 export const MANIFEST_CANON_PREFIX = "vantel-manifest-v1";
@@ -50,21 +51,7 @@ export function canonicalManifestText(manifest: unknown): string {
 
 /** Signs a manifest with an Ed25519 private key (PEM); gives the base64 signature for its `signature` member. */
 export function signManifest(manifest: unknown, privateKeyPem: unknown): string {
-  const data = Buffer.from(canonicalManifestText(manifest), "utf8");
-  if (typeof privateKeyPem !== "string" || privateKeyPem === "") throw new Error("privateKeyPem must be a non-empty string");
-  const key = createPrivateKey({ key: privateKeyPem, format: "pem" });
-  if (key.asymmetricKeyType !== "ed25519") throw new Error("privateKeyPem must be an Ed25519 private key");
-  return sign(null, data, key).toString("base64");
-}
-
-function parsePublicKey(publicKeyPem: unknown): KeyObject | null {
-  if (typeof publicKeyPem !== "string" || !publicKeyPem.includes("-----BEGIN PUBLIC KEY-----")) return null;
-  try {
-    const key = createPublicKey({ key: publicKeyPem, format: "pem" });
-    return key.asymmetricKeyType === "ed25519" ? key : null;
-  } catch {
-    return null;
-  }
+  return signEd25519(Buffer.from(canonicalManifestText(manifest), "utf8"), privateKeyPem);
 }
 
 function verifyWithKey(manifest: unknown, key: KeyObject | null): boolean {
@@ -73,7 +60,7 @@ function verifyWithKey(manifest: unknown, key: KeyObject | null): boolean {
     const signature = manifest[SIGNATURE_MEMBER];
     if (typeof signature !== "string" || !SIGNATURE_RE.test(signature)) return false;
     const data = Buffer.from(canonicalManifestText(manifest), "utf8");
-    return verify(null, data, key, Buffer.from(signature, "base64"));
+    return verifyEd25519(data, Buffer.from(signature, "base64"), key);
   } catch {
     return false;
   }
@@ -81,11 +68,11 @@ function verifyWithKey(manifest: unknown, key: KeyObject | null): boolean {
 
 /** True only when the manifest's signature verifies against the public key (PEM); never throws. */
 export function verifyManifestSignature(manifest: unknown, publicKeyPem: unknown): boolean {
-  return verifyWithKey(manifest, parsePublicKey(publicKeyPem));
+  return verifyWithKey(manifest, parseEd25519PublicKey(publicKeyPem));
 }
 
 /** A verifier bound to the pinned public key (PEM), parsed once; an unusable key refuses every manifest. */
 export function manifestVerifier(publicKeyPem: unknown): (manifest: unknown) => boolean {
-  const key = parsePublicKey(publicKeyPem);
+  const key = parseEd25519PublicKey(publicKeyPem);
   return (manifest: unknown) => verifyWithKey(manifest, key);
 }

@@ -4,7 +4,8 @@
 // runtime version text of the CLI metadata root. It reads only the headers and tables on its way through a
 // range reader, each request bounded, and never fails outward: anything that is not a readable image gives
 // null.
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { fstatSync, openSync, readSync } from "node:fs";
+import { closeQuietly } from "./record.js";
 
 /** Gives at most `length` bytes of the image from the absolute file offset `offset`. */
 export type RangeReader = (offset: number, length: number) => Uint8Array;
@@ -210,10 +211,6 @@ export function readPeInfoFile(filePath: unknown): PeInfo | null {
   } catch {
     return null;
   } finally {
-    try {
-      closeSync(fd);
-    } catch {
-      // nothing to do about a failed close
-    }
+    closeQuietly(fd);
   }
 }

@@ -1,7 +1,8 @@
 // The game's player preferences: the engine's value-name rule, and the application information file in
 // which the game's build records its company and product names.
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { fstatSync, openSync, readSync } from "node:fs";
 import path from "node:path";
+import { closeQuietly } from "./record.js";
 
 /** The application information file inside a client folder. */
 export const UNITY_APP_INFO_PATH = "vantel_Data/app.info";
@@ -69,10 +70,6 @@ export function readAppInfo(clientDir: unknown): AppInfo | null {
   } catch {
     return null;
   } finally {
-    try {
-      closeSync(fd);
-    } catch {
-      // nothing to do about a failed close
-    }
+    closeQuietly(fd);
   }
 }

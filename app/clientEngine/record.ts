@@ -2,6 +2,7 @@
 //
 // Records read from disk or handed in by the body are plain JSON data. Copies are built by defining own
 // properties, so a key such as "__proto__" stays an ordinary data field and never changes a prototype.
+import { closeSync } from "node:fs";
 
 /** A record: present, an object, not a list. */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -49,5 +50,14 @@ export function deepCopyJson(value: unknown, seen: Set<object> = new Set()): unk
     return out;
   } finally {
     seen.delete(value);
+  }
+}
+
+/** Closes a file descriptor, ignoring a failed close: the read it served has already answered. */
+export function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // nothing to do about a failed close
   }
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { parsePe, parsePeBuffer, readPeInfoFile, type PeInfo } from "../../../app/clientEngine/index.js";
 import { buildPe, buildPeImage, type PeImageOptions } from "../../support/peBuilder.js";
+import { mulberry32 } from "../../support/prng.js";
 
 const tmp = mkdtempSync(path.join(tmpdir(), "vantel-pe-"));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -197,17 +198,6 @@ describe("parsePe: range reader", () => {
 });
 
 describe("parsePe never throws on damaged images", () => {
-  // Small seeded generator, so a failing case can be replayed from its seed and iteration.
-  function mulberry32(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
 
   const bases = [
     buildPeImage(EXE),

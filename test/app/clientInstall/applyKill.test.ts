@@ -12,6 +12,7 @@ import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { verifyManifestHashes } from "../../../app/clientInstall/index.js";
 import { signManifest } from "../../../app/manifestSignature.js";
+import { mulberry32 as prng } from "../../support/prng.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../../..");
 const SEED = 0x5eed6;
@@ -21,17 +22,6 @@ const FILE_BYTES = 512 * 1024;
 const OLD_VERSION = "1.9";
 const NEW_VERSION = "1.10";
 
-/** Small seeded generator (mulberry32), so a failing run can be repeated. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const sha = (data: Buffer) => createHash("sha256").update(data).digest("hex");
 
