@@ -4,7 +4,7 @@
 //
 // Reading tolerates any damage (it degrades to no stored choice); writing is a full read-modify-write that
 // replaces the file through a temporary file and a rename, so an interrupted write never leaves a torn file.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { accessSync, closeSync, constants, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { FLAVOR_CLASSIC, isFlavor, type Flavor } from "./tracks.js";
@@ -36,8 +36,10 @@ export function parseChoiceFile(document: unknown): ChoiceRecord {
 
 export function readChoiceFile(filePath: unknown): ChoiceRecord {
   let document: unknown = null;
+  // Only a path text: a number would be taken as an open file descriptor (0 would wait on standard input).
+  if (typeof filePath !== "string" || filePath === "") return parseChoiceFile(null);
   try {
-    document = JSON.parse(readFileSync(filePath as string, "utf8"));
+    document = JSON.parse(readFileSync(filePath, "utf8"));
   } catch {
     document = null;
   }
@@ -47,6 +49,19 @@ export function readChoiceFile(filePath: unknown): ChoiceRecord {
 export function readChoice(filePath: unknown, realmId: unknown): Flavor {
   const { realms } = readChoiceFile(filePath);
   return typeof realmId === "string" && Object.hasOwn(realms, realmId) ? realms[realmId]! : FLAVOR_CLASSIC;
+}
+
+/**
+ * False when a file stands at the path that may not be written: a rename would replace a read-only file all
+ * the same, and one that cannot be read either would lose the choices it holds.
+ */
+function mayReplace(filePath: string): boolean {
+  try {
+    accessSync(filePath, constants.W_OK);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
+  }
 }
 
 /** Writes `text` to a temporary file beside `filePath`, flushes it and renames it into place. */
@@ -72,6 +87,7 @@ export function writeChoice(filePath: unknown, realmId: unknown, flavor: unknown
   if (!isFlavor(flavor) || typeof realmId !== "string" || realmId === "") return false;
   if (typeof filePath !== "string" || filePath === "") return false;
   try {
+    if (!mayReplace(filePath)) return false;
     const record = readChoiceFile(filePath);
     record.realms[realmId] = flavor;
     mkdirSync(path.dirname(filePath), { recursive: true });

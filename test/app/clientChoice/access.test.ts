@@ -136,6 +136,7 @@ describe("switchBlock", () => {
     ["nothing going on", { gameRunning: false, updating: false, checks: 0, launching: false }, null],
     ["no state", undefined, null],
     ["game running and checks", { gameRunning: true, checks: 2 }, "game-running"],
+    ["game running and launching", { gameRunning: true, launching: true }, "game-running"],
     ["game running (a text) before updating", { gameRunning: "yes", updating: true }, "game-running"],
     ["updating before checks", { updating: 1, checks: 3, launching: true }, "updating"],
     ["two checks", { checks: 2 }, "check"],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdtempSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseChoiceFile, readChoice, readChoiceFile, writeChoice } from "../../../app/clientChoice/index.js";
@@ -57,6 +57,19 @@ describe("readChoice and readChoiceFile", () => {
     expect(readChoice(file, "__proto__")).toBe("u51");
     expect(readChoiceFile(dir).realms).toEqual({});
     expect(readChoiceFile(undefined).realms).toEqual({});
+  });
+
+  it("reads only from a path text, never from a file descriptor", () => {
+    writeFileSync(file, fileText({ live: "u6" }));
+    const fd = openSync(file, "r");
+    try {
+      expect(plain(readChoiceFile(fd))).toEqual({ format: 1, realms: {} });
+      expect(readChoice(fd, "live")).toBe("u51");
+      expect(readChoice(Buffer.from(file), "live")).toBe("u51");
+      expect(readChoice("", "live")).toBe("u51");
+    } finally {
+      closeSync(fd);
+    }
   });
 
   it("reads a realm called __proto__ back as data", () => {
@@ -122,6 +135,19 @@ describe("writeChoice", () => {
     expect(readdirSync(dir).sort()).toEqual(["blocker", "taken"]);
     expect(writeChoice("", "live", "u6")).toBe(false);
     expect(writeChoice(42, "live", "u6")).toBe(false);
+  });
+
+  // Permission bits do not hold back the superuser; the failure test covers that case by simulation.
+  it.skipIf(process.getuid?.() === 0 || process.platform === "win32")("answers false for a read-only or unreadable file and leaves it as it was", () => {
+    const before = fileText({ pts: "u6" });
+    for (const mode of [0o444, 0o000]) {
+      writeFileSync(file, before);
+      chmodSync(file, mode);
+      expect(writeChoice(file, "live", "u6")).toBe(false);
+      chmodSync(file, 0o644);
+      expect(readFileSync(file, "utf8")).toBe(before);
+      expect(readdirSync(dir)).toEqual(["client-choice.json"]);
+    }
   });
 
   it("leaves no temporary file behind", () => {

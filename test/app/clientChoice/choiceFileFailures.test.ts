@@ -1,7 +1,7 @@
 // Write failures in the middle of replacing the choice file: the old file must survive whole.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-const failures = vi.hoisted(() => ({ rename: false, write: false }));
+const failures = vi.hoisted(() => ({ rename: false, write: false, access: false }));
 vi.mock("node:fs", async (importOriginal) => {
   const fs = await importOriginal<typeof import("node:fs")>();
   return {
@@ -9,6 +9,12 @@ vi.mock("node:fs", async (importOriginal) => {
     renameSync: (from: string, to: string) => {
       if (failures.rename) throw Object.assign(new Error("EXDEV: simulated"), { code: "EXDEV" });
       return fs.renameSync(from, to);
+    },
+    accessSync: (target: string, mode?: number) => {
+      if (failures.access && String(target).endsWith("client-choice.json")) {
+        throw Object.assign(new Error("EACCES: simulated"), { code: "EACCES" });
+      }
+      return fs.accessSync(target, mode);
     },
     writeSync: (...args: Parameters<typeof fs.writeSync>) => {
       if (failures.write) throw Object.assign(new Error("ENOSPC: simulated"), { code: "ENOSPC" });
@@ -33,11 +39,12 @@ beforeEach(() => {
 afterEach(() => {
   failures.rename = false;
   failures.write = false;
+  failures.access = false;
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe("writeChoice when replacing the file fails", () => {
-  it.each([["rename"], ["write"]] as const)("a failed %s answers false and keeps the old file whole", (step) => {
+  it.each([["rename"], ["write"], ["access"]] as const)("a failed %s answers false and keeps the old file whole", (step) => {
     failures[step] = true;
     expect(writeChoice(file, "live", "u51")).toBe(false);
     expect(readFileSync(file, "utf8")).toBe(before);
