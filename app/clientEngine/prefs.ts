@@ -1,6 +1,6 @@
 // The game's player preferences: the engine's value-name rule, and the application information file in
 // which the game's build records its company and product names.
-import { fstatSync, openSync, readSync } from "node:fs";
+import { fstatSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
 import { closeQuietly } from "./record.js";
 
@@ -43,15 +43,19 @@ export function parseAppInfo(text: unknown): AppInfo | null {
 }
 
 /**
- * The application information record of a client folder, or null. The size is taken from the open handle
- * before any content is read, and no more than the limit is ever read, so a file that grows in between is
- * still refused.
+ * The application information record of a client folder, or null. Only a regular file within the limit is
+ * opened (opening a pipe or a device in its place could block the main process); the size is taken again
+ * from the open handle before any content is read, and no more than the limit is ever read, so a file that
+ * grows in between is still refused.
  */
 export function readAppInfo(clientDir: unknown): AppInfo | null {
   if (typeof clientDir !== "string" || clientDir === "") return null;
+  const file = path.join(clientDir, UNITY_APP_INFO_PATH);
   let fd: number;
   try {
-    fd = openSync(path.join(clientDir, UNITY_APP_INFO_PATH), "r");
+    const status = statSync(file);
+    if (!status.isFile() || status.size > APP_INFO_MAX_BYTES) return null;
+    fd = openSync(file, "r");
   } catch {
     return null;
   }

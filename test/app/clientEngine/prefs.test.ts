@@ -1,4 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, execFileSync } from "node:child_process";
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -90,5 +92,26 @@ describe("readAppInfo", () => {
     const folder = clientWithAppInfo(null, true);
     const latin = clientWithAppInfo(Buffer.from([0x43, 0xf6, 0x0a, 0x47]));
     for (const dir of [missing, folder, latin, path.join(tmp, "nowhere"), "", undefined]) expect(readAppInfo(dir)).toBeNull();
+  });
+
+  it.skipIf(process.platform === "win32")("never opens a pipe in the file's place", async () => {
+    const dir = clientWithAppInfo(null);
+    const fifo = path.join(dir, ...UNITY_APP_INFO_PATH.split("/"));
+    execFileSync("mkfifo", [fifo]);
+    // A writer waits for a reader. Had readAppInfo opened the pipe, it would have taken (and dropped) the
+    // writer's text; opening it without a writer at all would block this process for good.
+    const writer = spawn("sh", ["-c", 'printf untouched > "$0"', fifo], { stdio: "ignore" });
+    let fd: number | undefined;
+    try {
+      expect(readAppInfo(dir)).toBeNull();
+      fd = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+      if (writer.exitCode === null && writer.signalCode === null) await once(writer, "exit");
+      const buffer = Buffer.alloc(64);
+      const n = readSync(fd, buffer, 0, buffer.length, null);
+      expect(buffer.toString("latin1", 0, n)).toBe("untouched");
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+      writer.kill();
+    }
   });
 });
