@@ -52,6 +52,8 @@ describe("parsePeBuffer: header walk limits", () => {
     ["first byte not M", () => patched(EXE, (b) => (b[0] = 0x5a)), false],
     ["second byte not Z", () => patched(EXE, (b) => (b[1] = 0x4d)), false],
     ["e_lfanew 63", () => patched(EXE, (b) => b.writeUInt32LE(63, 60)), false],
+    // Self-consistent NT headers that overlap the DOS header (e_lfanew lands in TimeDateStamp): only the bound refuses them.
+    ["e_lfanew 52", () => buildPe({ ...EXE, lfanew: 52 }), false],
     ["e_lfanew 64", () => buildPe({ ...EXE, lfanew: 64 }), true],
     ["e_lfanew 16,777,216", () => buildPe({ ...EXE, lfanew: 0x1000000 }), true],
     ["e_lfanew 16,777,217", () => buildPe({ ...EXE, lfanew: 0x1000001 }), false],
@@ -166,13 +168,15 @@ describe("parsePeBuffer: runtime version", () => {
     expect(info).toEqual({ machine: 0x14c, imports: ["mscoree.dll"], runtimeVersion: version });
   });
 
-  it("a CLI header or metadata root that maps to nothing, or a version cut short, leaves the version null and keeps the imports", () => {
+  it("a CLI header or metadata root that maps to nothing or is cut short, or a version cut short, leaves the version null and keeps the imports", () => {
     const opts: PeImageOptions = { imports: ["mscoree.dll"], runtimeVersion: "v4.0.30319" };
     const badCli = patched(opts, (b, l) => b.writeUInt32LE(0x40, l.directoriesAt + 14 * 8));
     const badRoot = patched(opts, (b, l) => b.writeUInt32LE(0x7fff0000, l.cliHeaderAt! + 8));
     const { bytes: whole, layout } = buildPeImage(opts);
     const cutVersion = whole.subarray(0, layout.metadataRootAt! + 16 + 3); // Length says 12, 3 bytes remain
-    for (const bytes of [badCli, badRoot, cutVersion]) expect(parsePeBuffer(bytes)).toEqual({ machine: 0x14c, imports: ["mscoree.dll"], runtimeVersion: null });
+    const cutCli = whole.subarray(0, layout.cliHeaderAt! + 10); // the imports lie before the CLI data
+    const cutRoot = whole.subarray(0, layout.metadataRootAt! + 8);
+    for (const bytes of [badCli, badRoot, cutVersion, cutCli, cutRoot]) expect(parsePeBuffer(bytes)).toEqual({ machine: 0x14c, imports: ["mscoree.dll"], runtimeVersion: null });
   });
 });
 
