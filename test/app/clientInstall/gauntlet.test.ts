@@ -69,6 +69,18 @@ describe("runLaunchGauntlet", () => {
     expect(verdict).toMatchObject({ pathSet: paths, result: "verify-failed", error: { code: "EISDIR" } });
   });
 
+  it("verifies with the given hasher", async () => {
+    const root = makeClient(contents);
+    const { hashFile, calls } = recordingHasher(root);
+    expect((await runLaunchGauntlet(root, manifest, { hashFile })).result).toBe("ok");
+    expect(calls.sort()).toEqual([...paths].sort());
+    const lying = async () => sha("not the file");
+    expect(await runLaunchGauntlet(root, manifest, { hashFile: lying })).toMatchObject({
+      result: "mismatched",
+      missing: [],
+    });
+  });
+
   it("gives ok for a whole client, reporting verification progress", async () => {
     const root = makeClient(contents);
     const onProgress = vi.fn();

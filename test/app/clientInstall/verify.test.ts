@@ -53,6 +53,23 @@ describe("verifyManifestHashes", () => {
     expect(await verifyManifestHashes(root, manifest)).toEqual({ missing: [], mismatched: [DLL_PATH] });
   });
 
+  it("hashes 8 files at once, whatever the options say", async () => {
+    const names = Array.from({ length: 20 }, (_, i) => `f${i}`);
+    const root = makeClient(Object.fromEntries(names.map((n) => [n, n])));
+    let inFlight = 0;
+    let peak = 0;
+    const hashFile = async (file: string) => {
+      peak = Math.max(peak, ++inFlight);
+      await new Promise((r) => setTimeout(r, 2));
+      inFlight--;
+      return sha(path.basename(file));
+    };
+    const options = { hashFile, concurrency: 1 } as Parameters<typeof verifyManifestHashes>[2];
+    const result = await verifyManifestHashes(root, { files: names.map((n) => entryFor(n, n)) }, options);
+    expect(result).toEqual({ missing: [], mismatched: [] });
+    expect(peak).toBe(8);
+  });
+
   it("fails with the file system's error for a folder where a file belongs", async () => {
     const root = makeClient({ "a.txt": "alpha" });
     mkdirSync(path.join(root, "sub", "b.txt"), { recursive: true });
