@@ -122,6 +122,23 @@ describe("parsePeBuffer: import table", () => {
     expect(info?.imports).toEqual(["b.dll", "b.dll", "Ünï.dll"]); // only ASCII letters are folded
   });
 
+  it("maps an RVA by the first section that holds it, never by a later one", () => {
+    const opts: PeImageOptions = { sectionVsize: 0x8000, extraSections: 1, imports: ["B.DLL", { nameRva: 0 }] };
+    const { layout } = buildPeImage(opts);
+    const beyondRaw = layout.sectionVa + layout.sectionRawSize + 0x10; // in the first section's extent, past its raw data
+    const nameAt = layout.importTableAt! + 20 * 3; // "B.DLL", right after the three descriptors
+    const bytes = patched(opts, (b, l) => {
+      b.writeUInt32LE(beyondRaw, l.importTableAt! + 20 + 12);
+      // A second section over the same addresses whose raw data would put that RVA on "B.DLL".
+      const second = l.sectionTableAt + 40;
+      b.writeUInt32LE(0x8000, second + 8);
+      b.writeUInt32LE(l.sectionVa, second + 12);
+      b.writeUInt32LE(0x8000, second + 16);
+      b.writeUInt32LE(nameAt - (beyondRaw - l.sectionVa), second + 20);
+    });
+    expect(parsePeBuffer(bytes)?.imports).toEqual(["b.dll"]);
+  });
+
   it("a name of 259 bytes and its zero is read; 260 bytes without room for the zero is skipped", () => {
     const n259 = "m".repeat(255) + ".dll";
     const n260 = "n".repeat(256) + ".dll";
