@@ -177,6 +177,22 @@ describe("external addresses", () => {
 });
 
 describe("windows", () => {
+  it("a page's navigate, minimize and close requests can drive its own window from their handlers", async () => {
+    t.shell.handle("navigate", ({ values: [name], window }) => window.navigate(name));
+    t.shell.handle("minimize", ({ window }) => window.minimize());
+    t.shell.handle("close", ({ window }) => window.close());
+    const other = await t.shell.openWindow("page");
+    const p = t.shell.pageOf(other);
+    await p.evaluate("window.vantel.minimize()");
+    // The page goes away while its call is open, so the call itself never settles for it.
+    void p.evaluate('window.vantel.navigate("frames")').catch(() => {});
+    await expect.poll(() => other.currentPage()).toBe("frames");
+    await p.waitForFunction(() => "vantel" in window);
+    void p.evaluate("window.vantel.close()").catch(() => {});
+    await expect.poll(() => other.closed).toBe(true);
+    expect(t.shell.windows()).toEqual([win]);
+  });
+
   it("open, minimise, show their page, and report when the last one is closed", async () => {
     let allClosed = 0;
     t.shell.onAllWindowsClosed(() => allClosed++);
