@@ -88,7 +88,7 @@ describe("signManifest and verifyManifestSignature", () => {
     ["a changed signature", { ...base, signature: flip(base.signature, 3) }, pub],
     ["a truncated signature", { ...base, signature: base.signature.slice(0, 60) }, pub],
     ["a signature with a line break", { ...base, signature: `${base.signature}\n` }, pub],
-    ["a signature in base64url", { ...base, signature: base.signature.replace(/\+/g, "-").replace(/\//g, "_") }, pub],
+    ["a signature in base64url", { ...base, signature: base.signature.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "") }, pub],
     ["a signature that is not text", { ...base, signature: [base.signature] }, pub],
     ["an empty signature", { ...base, signature: "" }, pub],
     ["no signature", manifest(), pub],
