@@ -6,8 +6,8 @@ import path from "node:path";
 export const LAUNCHER_ORIGIN = "https://launcher.vantel.invalid";
 const LAUNCHER_HOST = new URL(LAUNCHER_ORIGIN).host;
 
-/** Content-security policy of every page: its own scripts, styles, images and fonts, and no connections. */
-export const PAGE_CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; connect-src 'none'";
+/** Content-security policy of every page: its own scripts, styles (inline style blocks too), images and fonts, and no connections. */
+export const PAGE_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'none'; font-src 'self';";
 
 /** Headers of every response on the launcher's origin. */
 export const RESPONSE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
