@@ -1,0 +1,4 @@
+// Script of the enlistment page.
+import { startEnlistmentPage } from "./start.js";
+
+startEnlistmentPage();
