@@ -1,0 +1,23 @@
+// Runs the local game service until Ctrl+C: `node dist/devservice/cli.js [--port N]`.
+// Prints one line "ready <url>" and the release-feed public key, then the service's log lines.
+import { startDevService } from "./index.js";
+
+function portArg(argv: string[]): number {
+  const i = argv.indexOf("--port");
+  const value = i >= 0 ? argv[i + 1] : process.env.VANTEL_DEV_PORT;
+  if (value === undefined) return 0;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${value}`);
+  return port;
+}
+
+const service = await startDevService({
+  port: portArg(process.argv.slice(2)),
+  log: (line) => console.log(`[devservice] ${line}`),
+  ...(process.env.VANTEL_DEV_RELEASE_VERSION ? { releaseVersion: process.env.VANTEL_DEV_RELEASE_VERSION } : {}),
+});
+console.log(`ready ${service.url}`);
+console.log(`launcher update public key (VANTEL_LAUNCHER_UPDATE_PUBLIC_KEY):\n${service.publicKeys.launcherUpdate}`);
+const stop = () => void service.close().then(() => process.exit(0));
+process.once("SIGINT", stop);
+process.once("SIGTERM", stop);

@@ -1,0 +1,161 @@
+// The local game service for development and tests: accounts, callsign check, server status, realm list and
+// the launcher release feed, over JSON on a loopback address. Every path and record is listed in README.md.
+import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { signLauncherUpdate } from "../app/launcherUpdateSignature.js";
+import { AccountStore } from "./service/accounts.js";
+import { bearerToken, readJsonRecord, sendError, sendJson, ServiceError, textField } from "./service/http.js";
+
+export { AccountStore } from "./service/accounts.js";
+
+export interface DevServiceOptions {
+  /** Port on 127.0.0.1; 0 or absent picks a free one. */
+  port?: number;
+  /** Receives every log line (the password reset codes among them); silent when absent. */
+  log?: (line: string) => void;
+  /** Version the release feed offers (default "0.1.0", the launcher's own). */
+  releaseVersion?: string;
+  /** Build label of the server status. */
+  build?: string;
+}
+
+export interface Realm {
+  id: string;
+  label: string;
+  badge?: string;
+}
+
+export interface DevService {
+  /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  url: string;
+  port: number;
+  /** PEM of the public key that signs the release feed; the launcher pins it through its settings. */
+  publicKeys: { launcherUpdate: string };
+  accounts: AccountStore;
+  realms: readonly Realm[];
+  close(): Promise<void>;
+}
+
+export const DEV_REALMS: readonly Realm[] = Object.freeze([
+  Object.freeze({ id: "live", label: "Vantel Prime" }),
+  Object.freeze({ id: "proving", label: "Proving Grounds", badge: "TEST" }),
+]);
+
+type Route = (req: IncomingMessage, url: URL) => Promise<[number, unknown]> | [number, unknown];
+
+export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
+  const log = options.log ?? (() => {});
+  const accounts = new AccountStore(log);
+  const build = options.build ?? "0.1.0-dev";
+
+  // The release feed is signed with a key pair made for this run; nothing of it is stored.
+  const keys = generateKeyPairSync("ed25519");
+  const publicPem = keys.publicKey.export({ type: "spki", format: "pem" }).toString();
+  const privatePem = keys.privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+  const releaseVersion = options.releaseVersion ?? "0.1.0";
+  const installer = randomBytes(256);
+  const installerSha512 = createHash("sha512").update(installer).digest("base64");
+  const release = {
+    version: releaseVersion,
+    sha512: installerSha512,
+    signature: signLauncherUpdate(releaseVersion, installerSha512, privatePem),
+    size: installer.length,
+    releasedAt: new Date().toISOString(),
+    path: `/launcher/releases/${encodeURIComponent(releaseVersion)}/installer.bin`,
+  };
+
+  const routes: Record<string, Route> = {
+    "GET /health": () => [200, { ok: true }],
+    "POST /api/auth/register": async (req) => {
+      const body = await readJsonRecord(req);
+      const grant = await accounts.register({
+        username: textField(body, "username"),
+        password: textField(body, "password"),
+        email: textField(body, "email"),
+        emailConfirmed: body.emailConfirmed === true,
+      });
+      return [201, grant];
+    },
+    "POST /api/auth/login": async (req) => {
+      const body = await readJsonRecord(req);
+      return [200, await accounts.signIn(textField(body, "username"), textField(body, "password"))];
+    },
+    "GET /api/auth/check-username": (_req, url) => [200, accounts.checkName((url.searchParams.get("username") ?? "").trim())],
+    "POST /api/auth/refresh": (req) => [200, accounts.refresh(bearerToken(req))],
+    "POST /api/auth/logout": (req) => {
+      accounts.signOut(bearerToken(req));
+      return [200, { ok: true }];
+    },
+    "GET /api/auth/session": (req) => [200, { callsign: accounts.sessionOwner(bearerToken(req)) }],
+    "POST /api/auth/forgot": async (req) => {
+      const body = await readJsonRecord(req);
+      const method = body.method === undefined ? "email" : body.method;
+      if (method !== "email") throw new ServiceError(400, "INVALID_INPUT", "Only e-mail recovery is offered.");
+      accounts.requestReset(textField(body, "identifier"));
+      return [202, { sent: true }];
+    },
+    "POST /api/auth/reset": async (req) => {
+      const body = await readJsonRecord(req);
+      const done = await accounts.confirmReset({
+        identifier: textField(body, "identifier"),
+        code: textField(body, "code"),
+        password: textField(body, "password"),
+      });
+      return [200, { ok: true, callsign: done.callsign }];
+    },
+    "GET /api/server/status": () => [200, { online: true, pilotsOnline: accounts.activeSessions(), build }],
+    "GET /api/realms": () => [200, { realms: DEV_REALMS, default: DEV_REALMS[0]!.id }],
+    "GET /launcher/releases/latest": () => [200, release],
+  };
+
+  const server = createServer((req, res) => void handle(req, res));
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://127.0.0.1");
+    } catch {
+      sendError(res, new ServiceError(400, "INVALID_PATH", "Invalid path."));
+      return;
+    }
+    if (req.method === "GET" && url.pathname === release.path) {
+      res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": installer.length });
+      res.end(installer);
+      return;
+    }
+    const route = routes[`${req.method} ${url.pathname}`];
+    try {
+      if (!route) throw new ServiceError(404, "INVALID_PATH", "Invalid path.");
+      const [status, body] = await route(req, url);
+      sendJson(res, status, body);
+    } catch (err) {
+      if (err instanceof ServiceError) {
+        sendError(res, err);
+      } else {
+        log(`request failed: ${(err as Error).message}`);
+        sendError(res, new ServiceError(500, "INVALID_INPUT", "The request could not be completed."));
+      }
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  log(`listening on ${url}`);
+  return {
+    url,
+    port,
+    publicKeys: { launcherUpdate: publicPem },
+    accounts,
+    realms: DEV_REALMS,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
