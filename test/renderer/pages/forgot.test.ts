@@ -412,7 +412,7 @@ describe("start-up and controls", () => {
   });
 
   it("the page foot's links open the status, support and bug-report pages outside; the window buttons drive the window", () => {
-    const api = { openExternal: vi.fn(async () => true), minimize: vi.fn(async () => {}), close: vi.fn(async () => {}) };
+    const api = { openExternal: vi.fn(async (_url: string) => true), minimize: vi.fn(async () => {}), close: vi.fn(async () => {}) };
     loadRecoveryPage(api);
     const links = [...document.querySelectorAll<HTMLElement>(".auth_foot [data-external]")];
     expect(links.map((l) => l.textContent)).toEqual(["Status", "Support", "Support"]);
