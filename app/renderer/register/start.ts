@@ -12,6 +12,7 @@ export const SIGN_IN_PAGE = "login.html";
 
 function sentenceLink(doc: Document, href: string, key: string, fallback: string, external?: string): HTMLAnchorElement {
   const a = doc.createElement("a");
+  a.className = "auth_link";
   a.setAttribute("href", href);
   if (external !== undefined) a.setAttribute("data-external", external);
   a.textContent = translateOrFallback(key, null, fallback);
