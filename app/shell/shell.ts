@@ -264,6 +264,7 @@ export class ChromiumShell implements Shell {
     readonly context: BrowserContext,
     private readonly options: ShellOptions,
     paths: { pageRoot: string; bridgeSource: string },
+    private readonly headless: boolean,
   ) {
     this.pageRoot = paths.pageRoot;
     this.bridgeSource = paths.bridgeSource;
@@ -293,7 +294,7 @@ export class ChromiumShell implements Shell {
       serviceWorkers: "block",
       acceptDownloads: false,
     });
-    const shell = new ChromiumShell(context, options, { pageRoot, bridgeSource });
+    const shell = new ChromiumShell(context, options, { pageRoot, bridgeSource }, headless);
     try {
       await shell.start();
     } catch (err) {
@@ -312,6 +313,14 @@ export class ChromiumShell implements Shell {
       if (hadWindows && !this.closing) this.emitAllClosed();
     });
     await this.context.route("**/*", (route, request) => this.answer(route, request));
+    // Without a listener the driver dismisses every alert the moment it opens, so the player would never see
+    // one. In a real window the browser's own dialog stays up until the player closes it; a page being left
+    // is let go without asking. Without a window nobody could answer, so there the driver's dismissal stands.
+    if (!this.headless) {
+      this.context.on("dialog", (dialog) => {
+        if (dialog.type() === "beforeunload") dialog.accept().catch(() => {});
+      });
+    }
   }
 
   /** Closes any page the shell did not open itself (window.open, target=_blank). */

@@ -1,6 +1,7 @@
 // What the shell refuses: requests that bypass the bridge with a channel or payload outside the page API,
 // requests from sub-frames and from windows the launcher did not open, new windows, navigation away from the
 // launcher's origin, and external addresses that are not https.
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SHELL_BINDING } from "../../app/bridge.js";
 import { CHANNELS, LANG_BOOT_CHANNEL } from "../../app/pageApi.js";
@@ -207,5 +208,36 @@ describe("windows", () => {
     await win.close();
     await expect.poll(() => allClosed).toBe(1);
     await expect(second.navigate("page")).rejects.toThrow(/closed/);
+  });
+});
+
+describe("dialogs", () => {
+  /** What a page's alert does within a while: returns, or is still waiting for someone to close it. */
+  function alertOutcome(p: Page): Promise<string> {
+    const closed = p.evaluate(() => {
+      alert("Launch failed.");
+      return "returned";
+    });
+    closed.catch(() => {});
+    return Promise.race([closed, sleep(700).then(() => "still open")]);
+  }
+
+  it("without a window an alert is dismissed, so the page never hangs on one", async () => {
+    const fresh = await t.shell.openWindow("page");
+    expect(await alertOutcome(t.shell.pageOf(fresh))).toBe("returned");
+    await fresh.close();
+  });
+
+  const display = process.platform !== "linux" || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  it.skipIf(!display)("in a real window an alert stays up for the player to close", async () => {
+    const headed = await startTestShell({ headless: false });
+    try {
+      const shown = await headed.shell.openWindow("page");
+      expect(await alertOutcome(headed.shell.pageOf(shown))).toBe("still open");
+      await shown.close();
+      expect(shown.closed).toBe(true);
+    } finally {
+      await headed.close();
+    }
   });
 });
