@@ -1,0 +1,46 @@
+// What every group of request handlers works with.
+import type { SecretStore } from "../platform/secretStore.js";
+import type { ShellWindow } from "../shell/shell.js";
+import type { Languages } from "./language.js";
+import type { DiagLog } from "./log.js";
+import type { ServiceClient, ServiceReply } from "./serviceClient.js";
+import { serviceFailure } from "./serviceClient.js";
+import type { Settings } from "./settings.js";
+import type { BodyState } from "./state.js";
+
+export interface BodyContext {
+  settings: Settings;
+  service: ServiceClient;
+  state: BodyState;
+  secrets: SecretStore;
+  log: DiagLog;
+  languages: Languages;
+  /** Folder the pages are served from (the built renderer). */
+  pageRoot: string;
+  /** Opens an address in the system browser; false when refused. */
+  openExternal(url: string): Promise<boolean>;
+  /** Pushes a launcher update state to every window. */
+  pushLauncherUpdate(record: NonNullable<BodyState["launcherUpdate"]>): void;
+}
+
+/** A request's window, or null when a handler is called outside the shell (tests). */
+export type CallingWindow = ShellWindow | null;
+
+/** The player's text for a service error code: the catalogue's "server.<code>", else the service's message, else `fallback`. */
+export function failureText(ctx: BodyContext, reply: ServiceReply, fallback: string): string {
+  const failure = serviceFailure(reply.body);
+  const vars: Record<string, string> = {};
+  for (const [k, v] of Object.entries(failure.extra)) if (typeof v === "string" || typeof v === "number") vars[k] = String(v);
+  return (failure.code && ctx.languages.text(`server.${failure.code}`, vars)) || failure.message || fallback;
+}
+
+/** The catalogue's text of a service error code, or `fallback`. */
+export function codeText(ctx: BodyContext, code: string, fallback: string): string {
+  return ctx.languages.text(`server.${code}`) ?? fallback;
+}
+
+export const isOk = (reply: ServiceReply) => reply.status >= 200 && reply.status < 300;
+
+export function asRecord(v: unknown): Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}

@@ -1,0 +1,74 @@
+// Every request channel's handler, grouped by concern. Operations whose part of the launcher is not built
+// yet answer with their record's failure form, so pages show a failure instead of waiting.
+import { CHANNELS, type OperationName } from "../pageApi.js";
+import type { RequestPayloads } from "../bridge.js";
+import type { Shell } from "../shell/shell.js";
+import { accountHandlers } from "./accounts.js";
+import type { BodyContext, CallingWindow } from "./context.js";
+import { launcherHandlers } from "./launcher.js";
+import { statusHandlers } from "./status.js";
+import { windowHandlers } from "./window.js";
+
+export const NOT_AVAILABLE = "This part of the launcher is not available yet.";
+
+export type Handler<O extends OperationName> = (values: RequestPayloads[O], win: CallingWindow) => unknown;
+export type HandlerTable = { [O in OperationName]: Handler<O> };
+
+const failed = () => ({ success: false, error: NOT_AVAILABLE });
+
+/** Answers of the operations that are not served yet, in each one's failure form. */
+export function unavailableHandlers() {
+  return {
+    getBootstrap: failed,
+    getProfile: failed,
+    getFriends: failed,
+    getNews: () => [],
+    getEvents: () => ({ active: [], all: [], global: [] }),
+    getPatchNotes: failed,
+    getDuties: failed,
+    getDailies: failed,
+    dismissMotd: failed,
+    getClientChoice: () => ({ available: false, choice: "u51", effective: "u51", error: NOT_AVAILABLE }),
+    setClientChoice: () => ({ ok: false, error: NOT_AVAILABLE }),
+    // No `needsUpdate`: the main window keeps its client state and shows the error.
+    checkUpdate: () => ({ error: NOT_AVAILABLE }),
+    startUpdate: failed,
+    play: () => ({ success: false, error: NOT_AVAILABLE, checkError: NOT_AVAILABLE }),
+    discordStatus: failed,
+    discordStart: failed,
+    discordComplete: failed,
+    discordPromptAck: failed,
+    enrollAdminCert: failed,
+    openAdminPanel: () => ({ browserPolicy: "unavailable" }),
+    getTickets: failed,
+    getTicket: failed,
+    createTicket: failed,
+    postTicketReply: failed,
+  };
+}
+
+export function createHandlers(ctx: BodyContext): HandlerTable {
+  return {
+    ...accountHandlers(ctx),
+    ...windowHandlers(ctx),
+    ...statusHandlers(ctx),
+    ...launcherHandlers(ctx),
+    setLanguage: ([code]: RequestPayloads["setLanguage"]) => ctx.languages.set(code),
+    ...unavailableHandlers(),
+  };
+}
+
+/** Registers every handler of the table on the shell's request channels. */
+export function registerHandlers(shell: Pick<Shell, "handle">, table: HandlerTable, log: (line: string) => void): void {
+  for (const op of Object.keys(CHANNELS) as OperationName[]) {
+    const handler = table[op] as Handler<OperationName>;
+    shell.handle(CHANNELS[op], async (request) => {
+      try {
+        return await handler(request.values as never, request.window);
+      } catch (err) {
+        log(`${op} failed: ${(err as Error).message}`);
+        throw err;
+      }
+    });
+  }
+}

@@ -1,0 +1,62 @@
+// What the body holds while it runs: the session (its token only in memory), the chosen realm and language,
+// and the launcher update state. The realm and the language persist in "preferences.json" under the user
+// data folder; the token never reaches a file or the log.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { LauncherUpdateState, SignInData } from "../pageApi.js";
+
+export const PREFERENCES_FILE = "preferences.json";
+
+export interface Session {
+  token: string;
+  expiresAt: string | null;
+  player: SignInData;
+}
+
+export interface Preferences {
+  lang: string;
+  realm: string | null;
+}
+
+export interface BodyState {
+  session: Session | null;
+  prefs: Preferences;
+  launcherUpdate: LauncherUpdateState | null;
+  /** Writes the preferences (temporary name, then rename); a failure is reported, not thrown. */
+  savePrefs(): string | null;
+}
+
+export function createState(userDataDir: string | null): BodyState {
+  const file = userDataDir ? path.join(userDataDir, PREFERENCES_FILE) : null;
+  const prefs: Preferences = { lang: "en", realm: null };
+  if (file) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+      if (typeof parsed === "object" && parsed !== null) {
+        const rec = parsed as Record<string, unknown>;
+        if (typeof rec.lang === "string" && /^[a-z]{2}$/.test(rec.lang)) prefs.lang = rec.lang;
+        if (typeof rec.realm === "string" && /^[A-Za-z0-9_-]{1,64}$/.test(rec.realm)) prefs.realm = rec.realm;
+      }
+    } catch {
+      // first start, or an unreadable file: defaults
+    }
+  }
+  return {
+    session: null,
+    prefs,
+    launcherUpdate: null,
+    savePrefs() {
+      if (!file) return null;
+      const temp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
+      try {
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileSync(temp, JSON.stringify(prefs), { mode: 0o600 });
+        renameSync(temp, file);
+        return null;
+      } catch (err) {
+        return (err as Error).message;
+      }
+    },
+  };
+}

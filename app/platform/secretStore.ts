@@ -1,0 +1,151 @@
+// Secret storage for remembered credentials, never in the clear. On this machine each secret is a file
+// sealed with AES-256-GCM under a key kept in a separate file of mode 0600 in the same private folder
+// (mode 0700) under the user data folder. On Windows the same interface would be served by the operating
+// system's protected storage for the current user. Tests use the in-memory store.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { chmod, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+
+export interface SecretStore {
+  /** The secret of that name, or null when none is stored or it cannot be opened. */
+  read(name: string): Promise<string | null>;
+  write(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+const NAME_PATTERN = /^[a-z0-9][a-z0-9-]{0,63}$/;
+const KEY_FILE = "store.key";
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+/** Tag and layout version at the start of every sealed file. */
+const MAGIC = Buffer.from("VSS1", "ascii");
+/** A sealed secret larger than this is refused on reading. */
+const MAX_SEALED_BYTES = 64 * 1024;
+
+function checkName(name: string): void {
+  if (typeof name !== "string" || !NAME_PATTERN.test(name)) throw new Error(`not a secret name: ${JSON.stringify(name)}`);
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException)?.code === "ENOENT";
+}
+
+/** Seals a text: magic, IV, tag, cipher text; the secret's name is bound in as associated data. */
+export function sealSecret(key: Buffer, name: string, value: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  cipher.setAAD(Buffer.from(name, "utf8"));
+  const body = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
+  return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+}
+
+/** Opens a sealed text; null when it is not one or fails its check (wrong key, wrong name, altered). */
+export function openSecret(key: Buffer, name: string, sealed: Buffer): string | null {
+  if (sealed.length < MAGIC.length + IV_BYTES + TAG_BYTES || !sealed.subarray(0, MAGIC.length).equals(MAGIC)) return null;
+  const iv = sealed.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
+  const tag = sealed.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", key, iv);
+    decipher.setAAD(Buffer.from(name, "utf8"));
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(sealed.subarray(MAGIC.length + IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a file under a temporary name with mode 0600 and renames it into place. */
+async function writePrivate(file: string, data: Buffer): Promise<void> {
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  try {
+    await writeFile(temp, data, { mode: 0o600, flag: "wx" });
+    await rename(temp, file);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+/** The file-backed store in `dir` (created with mode 0700 when missing). */
+export function fileSecretStore(dir: string): SecretStore {
+  let keyPromise: Promise<Buffer> | null = null;
+
+  async function loadKey(): Promise<Buffer> {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    if (process.platform !== "win32") await chmod(dir, 0o700);
+    const keyFile = path.join(dir, KEY_FILE);
+    try {
+      // Exclusive creation: two starts racing cannot end with two different keys.
+      const handle = await open(keyFile, "wx", 0o600);
+      try {
+        const key = randomBytes(KEY_BYTES);
+        await handle.writeFile(key);
+        return key;
+      } finally {
+        await handle.close();
+      }
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+    const info = await stat(keyFile);
+    if (!info.isFile() || info.size !== KEY_BYTES) throw new Error("the secret store's key file is damaged");
+    if (process.platform !== "win32" && (info.mode & 0o077) !== 0) await chmod(keyFile, 0o600);
+    return readFile(keyFile);
+  }
+
+  const key = (): Promise<Buffer> => {
+    keyPromise ??= loadKey().catch((err) => {
+      keyPromise = null;
+      throw err;
+    });
+    return keyPromise;
+  };
+  const fileOf = (name: string) => path.join(dir, `${name}.sec`);
+
+  return {
+    async read(name) {
+      checkName(name);
+      let sealed: Buffer;
+      try {
+        const info = await stat(fileOf(name));
+        if (!info.isFile() || info.size > MAX_SEALED_BYTES) return null;
+        sealed = await readFile(fileOf(name));
+      } catch (err) {
+        if (isMissing(err)) return null;
+        throw err;
+      }
+      return openSecret(await key(), name, sealed);
+    },
+    async write(name, value) {
+      checkName(name);
+      if (typeof value !== "string") throw new Error("a secret must be a text");
+      await writePrivate(fileOf(name), sealSecret(await key(), name, value));
+    },
+    async remove(name) {
+      checkName(name);
+      await rm(fileOf(name), { force: true });
+    },
+  };
+}
+
+/** A store that keeps secrets in memory only (tests, and machines without any protected storage). */
+export function memorySecretStore(): SecretStore & { entries(): Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    async read(name) {
+      checkName(name);
+      return map.get(name) ?? null;
+    },
+    async write(name, value) {
+      checkName(name);
+      if (typeof value !== "string") throw new Error("a secret must be a text");
+      map.set(name, value);
+    },
+    async remove(name) {
+      checkName(name);
+      map.delete(name);
+    },
+    entries: () => new Map(map),
+  };
+}
