@@ -58,11 +58,19 @@ beforeEach(() => {
   confirmAnswer = () => ({ ok: true, callsign: "SkelwinX" });
 });
 
-async function openRecovery(): Promise<{ page: Page; currentPage: () => string | null }> {
+async function openRecovery(): Promise<{ page: Page; currentPage: () => string | null; problems: string[] }> {
   const win = await t.shell.openWindow("forgot");
   const page = t.shell.pageOf(win);
+  // Load again with listeners in place, so that failures of the page's start-up are seen too.
+  const problems: string[] = [];
+  page.on("pageerror", (err) => problems.push(`page error: ${err.message}`));
+  page.on("console", (m) => {
+    // the font file is not shipped: the fallback font shows
+    if (m.type() === "error" && !m.location().url.endsWith("/SofiaSans_Variable.ttf")) problems.push(`console: ${m.text()} (${m.location().url})`);
+  });
+  await page.reload();
   await page.waitForSelector("#recover-form:not([hidden])");
-  return { page, currentPage: () => win.currentPage() };
+  return { page, currentPage: () => win.currentPage(), problems };
 }
 
 async function toConfirmForm(page: Page): Promise<void> {
@@ -75,7 +83,7 @@ async function toConfirmForm(page: Page): Promise<void> {
 
 describe("recovery page in Chromium", () => {
   it("asks for a code, shows the sent card, confirms and opens the sign-in page with the hand-over", async () => {
-    const { page, currentPage } = await openRecovery();
+    const { page, currentPage, problems } = await openRecovery();
     expect(await page.title()).toBe("Vantel Launcher — Recover Password");
     if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, "forgot-request.png") });
 
@@ -102,6 +110,7 @@ describe("recovery page in Chromium", () => {
     expect(currentPage()).toBe("login");
     expect(requests[1]).toEqual({ channel: "confirm-reset", values: [{ identifier: "SkelwinX", code: "AB12C3", password: "new secret" }] });
     expect(JSON.parse((await page.textContent("#probe"))!)).toEqual({ success: "1", name: "SkelwinX" });
+    expect(problems).toEqual([]);
   });
 
   it.each([
