@@ -1,0 +1,109 @@
+// Server status, realms, the launcher's own update, language and the operations not served yet.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { compareVersions, LAUNCHER_VERSION } from "../../app/body/launcher.js";
+import { LANGUAGE_CODES } from "../../app/body/language.js";
+import { NOT_AVAILABLE } from "../../app/body/handlers.js";
+import { SUPPORTED_LANGS } from "../../app/renderer/shared/i18n.js";
+import { CHANNELS } from "../../app/pageApi.js";
+import { fakeWindow, ROOT, startHarness, type Harness } from "./support.js";
+
+let t: Harness;
+beforeAll(async () => {
+  t = await startHarness();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe("server status and realms", () => {
+  it("answers the status record with a measured latency", async () => {
+    const answer = (await t.h.getServerStatus([], null)) as { success: boolean; data: Record<string, unknown> };
+    expect(answer.success).toBe(true);
+    expect(answer.data).toMatchObject({ online: true, pilotsOnline: 0, build: "0.1.0-dev" });
+    expect(Number.isInteger(answer.data.latencyMs)).toBe(true);
+  });
+
+  it("lists the realms, switches to a known one, keeps it across starts and reloads the asking page", async () => {
+    expect(await t.h.getServers([], null)).toEqual({
+      servers: [{ id: "live", label: "Vantel Prime" }, { id: "proving", label: "Proving Grounds", badge: "TEST" }],
+      active: "live",
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const win = fakeWindow("login");
+      expect(await t.h.setServer(["proving", "forgot"], win)).toEqual({ ok: true });
+      expect(await t.h.setServer(["atlantis", undefined], win)).toMatchObject({ ok: false });
+      vi.runAllTimers();
+      expect(win.calls).toEqual(["navigate:forgot"]);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(((await t.h.getServers([], null)) as { active: string }).active).toBe("proving");
+    const saved = JSON.parse(readFileSync(path.join(t.userDataDir, "preferences.json"), "utf8"));
+    expect(saved.realm).toBe("proving");
+  });
+});
+
+describe("launcher version and update", () => {
+  it("reports the package version and no update while the feed offers the same one", async () => {
+    const pkg = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8"));
+    expect(LAUNCHER_VERSION).toBe(pkg.version);
+    expect(t.h.getLauncherVersion([], null)).toBe(LAUNCHER_VERSION);
+    expect(await t.h.getLauncherUpdateState([], null)).toBeNull();
+  });
+
+  it("offers a newer release only when its signature verifies with the pinned key, and never installs", async () => {
+    const newer = await startHarness({ service: { releaseVersion: "0.2.0" } });
+    expect(await newer.h.getLauncherUpdateState([], null)).toEqual({ stage: "available", newVersion: "0.2.0" });
+    const installed = (await newer.h.installLauncherUpdate([], null)) as Record<string, unknown>;
+    expect(installed).toMatchObject({ stage: "failed", newVersion: "0.2.0" });
+    expect(newer.pushes).toEqual([installed]);
+    await newer.close();
+
+    const other = await startHarness({ service: { releaseVersion: "0.2.0" } });
+    const wrongKey = await startHarness({ service: { releaseVersion: "0.2.0" }, settings: { launcherUpdatePublicKey: other.service.publicKeys.launcherUpdate } });
+    expect(await wrongKey.h.getLauncherUpdateState([], null)).toEqual({ stage: "failed", newVersion: "0.2.0", error: "The launcher update failed its signature check." });
+    const noKey = await startHarness({ service: { releaseVersion: "0.2.0" }, settings: { launcherUpdatePublicKey: null } });
+    expect(await noKey.h.getLauncherUpdateState([], null)).toMatchObject({ stage: "failed" });
+    await Promise.all([other.close(), wrongKey.close(), noKey.close()]);
+  });
+
+  it.each([
+    ["0.1.0", "0.1.0", 0],
+    ["0.2.0", "0.1.9", 1],
+    ["0.10.0", "0.9.0", 1],
+    ["1.0", "1.0.1", -1],
+  ])("orders version %s against %s", (a, b, c) => {
+    expect(compareVersions(a, b)).toBe(c);
+  });
+});
+
+describe("language", () => {
+  it("keeps the page runtime's 21 codes", () => {
+    expect([...LANGUAGE_CODES]).toEqual([...SUPPORTED_LANGS]);
+  });
+
+  it("boots in English from the catalogue files, and keeps the language in force for an unknown code", () => {
+    const boot = t.ctx.languages.boot();
+    expect(boot.lang).toBe("en");
+    expect(boot.catalogue["server.AUTH_INVALID_CREDENTIALS"]).toBe("Invalid credentials.");
+    expect(boot.en).toBe(boot.catalogue);
+    expect(boot.languages).toContain("en");
+    expect(t.h.setLanguage(["en"], null)).toEqual({ ok: true, lang: "en" });
+    expect(t.h.setLanguage(["xx"], null)).toEqual({ ok: true, lang: "en" });
+    expect(t.h.setLanguage(["EN"], null)).toEqual({ ok: true, lang: "en" });
+  });
+});
+
+describe("operations not served yet", () => {
+  it("answer every channel, with a failure record where the operation has one", async () => {
+    for (const op of Object.keys(CHANNELS) as (keyof typeof CHANNELS)[]) expect(typeof t.h[op]).toBe("function");
+    expect(await t.h.play([{ language: "en" }], null)).toMatchObject({ success: false, error: NOT_AVAILABLE });
+    expect(await t.h.getBootstrap([], null)).toEqual({ success: false, error: NOT_AVAILABLE });
+    expect(await t.h.setClientChoice(["u6"], null)).toEqual({ ok: false, error: NOT_AVAILABLE });
+    expect(await t.h.getNews([], null)).toEqual([]);
+    expect(await t.h.checkUpdate([], null)).not.toHaveProperty("needsUpdate");
+  });
+});
