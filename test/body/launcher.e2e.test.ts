@@ -1,0 +1,64 @@
+// The whole road in real Chromium: the body with the shell, headless, against the local game service, shows
+// the built sign-in page; the player signs in with remembering ticked, and the next page load fills the form
+// from the sealed credentials. Needs the build (npm run build).
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDevService, type DevService } from "../../devservice/index.js";
+import { startBody, type RunningBody } from "../../app/body/index.js";
+import { DEFAULT_LIMITS } from "../../app/body/settings.js";
+import { ROOT } from "./support.js";
+
+const APP_DIR = path.join(ROOT, "dist/app");
+const PASSWORD = "Qw7-chromium-pass";
+
+let service: DevService;
+let body: RunningBody;
+let userDataDir: string;
+
+beforeAll(async () => {
+  if (!existsSync(path.join(APP_DIR, "renderer", "login.html"))) throw new Error("dist/app/renderer/login.html is missing: run npm run build");
+  service = await startDevService();
+  await service.accounts.register({ username: "Chromed", password: PASSWORD, email: "chromed@example.com", emailConfirmed: false });
+  userDataDir = await mkdtemp(path.join(os.tmpdir(), "vantel-e2e-"));
+  body = await startBody({
+    settings: { userDataDir, serviceUrl: service.url, launcherUpdatePublicKey: service.publicKeys.launcherUpdate, manifestPublicKey: null, ...DEFAULT_LIMITS },
+    shell: { appDir: APP_DIR, headless: true, openExternal: async () => {} },
+  });
+});
+
+afterAll(async () => {
+  await body?.close();
+  await service?.close();
+  if (userDataDir) await rm(userDataDir, { recursive: true, force: true });
+});
+
+describe("launcher against the local game service", () => {
+  it("signs in through the sign-in page, remembers the sign-in sealed, and restores it on the next load", async () => {
+    const [win] = body.shell.windows();
+    expect(win!.currentPage()).toBe("login");
+    const page = body.shell.pageOf(win!);
+    await page.waitForFunction(() => document.getElementById("srv-build")?.textContent === "0.1.0-dev");
+    await page.fill("#username", "Chromed");
+    await page.fill("#password", PASSWORD);
+    await page.check("#remember-me");
+    await page.click("#submit-btn");
+    // Signed in; the main window is not part of this build yet, which the page reports.
+    await page.waitForFunction(() => /main page is not part of this launcher build/.test(document.getElementById("error-msg")?.textContent ?? ""));
+    expect(body.context.state.session?.player.playerName).toBe("Chromed");
+
+    await win!.navigate("login");
+    await page.waitForFunction(() => (document.getElementById("username") as HTMLInputElement | null)?.value === "Chromed");
+    expect(await page.inputValue("#password")).toBe(PASSWORD);
+    expect(await page.isChecked("#remember-me")).toBe(true);
+
+    const sealed = await readFile(path.join(userDataDir, "secrets", "remembered-sign-in.sec"));
+    expect(sealed.toString("latin1")).not.toContain(PASSWORD);
+    const log = await readFile(path.join(userDataDir, "logs", "launcher.log"), "utf8");
+    expect(log).toContain("signed in");
+    expect(log).not.toContain(PASSWORD);
+    expect(log).not.toContain(body.context.state.session!.token);
+  });
+});
