@@ -5,6 +5,7 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Catalogue } from "../../../app/pageApi.js";
 import type { ShellWindow } from "../../../app/shell/shell.js";
 import { ROOT, startTestShell, type TestShell } from "../../shell/support.js";
 
@@ -40,7 +41,7 @@ let t: TestShell;
 let win: ShellWindow;
 let calls: { channel: string; values: unknown[] }[];
 let registerAnswers: unknown[];
-const EN = JSON.parse(await readFile(path.join(RENDERER, "assets/i18n/en.json"), "utf8")) as Record<string, unknown>;
+const EN = JSON.parse(await readFile(path.join(RENDERER, "assets/i18n/en.json"), "utf8")) as Catalogue;
 
 beforeAll(async () => {
   root = await buildPageRoot();
