@@ -114,7 +114,7 @@ export type LinkState = (typeof LINK_STATES)[keyof typeof LINK_STATES];
 export const SUPPORT_SENDER = "support";
 
 /** `errorCode` of an enlistment refused for a mistyped e-mail domain (`suggestion` holds the corrected address). */
-export const EMAIL_TYPO_ERROR_CODE = "email_typo";
+export const EMAIL_TYPO_ERROR_CODE = "REGISTER_EMAIL_TYPO";
 
 /** `reason` of a Name check record that says a callsign is not available. */
 export type NameRefusalReason = "invalid" | "reserved" | "taken";

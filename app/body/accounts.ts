@@ -79,11 +79,9 @@ export function accountHandlers(ctx: BodyContext) {
       const failure = serviceFailure(reply.body);
       ctx.log.line(`enlistment refused (status ${reply.status}${failure.code ? `, ${failure.code}` : ""})`);
       const answer: RegisterResult = { success: false, error: failureText(ctx, reply, codeText(ctx, "REGISTER_FAILED", "Registration failed.")) };
-      if (failure.code === "REGISTER_EMAIL_TYPO") {
-        answer.errorCode = EMAIL_TYPO_ERROR_CODE;
-        if (typeof failure.extra.suggestion === "string") answer.suggestion = failure.extra.suggestion;
-      } else if (failure.code) {
-        answer.errorCode = failure.code;
+      if (failure.code) answer.errorCode = failure.code;
+      if (failure.code === EMAIL_TYPO_ERROR_CODE && typeof failure.extra.suggestion === "string") {
+        answer.suggestion = failure.extra.suggestion;
       }
       return answer;
     }

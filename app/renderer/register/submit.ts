@@ -8,11 +8,8 @@ import { CALLSIGN_PATTERN, EMAIL_PATTERN, sameAddress, translateOrFallback } fro
 /** The page the launcher window shows after a completed enlistment. */
 export const PAGE_AFTER_ENLISTMENT = "main";
 
-/**
- * Codes of a refusal for an address the server takes for a mistyping. The account service's own code, and the
- * page API's shared constant for it.
- */
-export const EMAIL_TYPO_CODES: readonly string[] = ["REGISTER_EMAIL_TYPO", EMAIL_TYPO_ERROR_CODE];
+/** Code of a refusal for an address the server takes for a mistyping. */
+export const EMAIL_TYPO_CODES: readonly string[] = [EMAIL_TYPO_ERROR_CODE];
 
 const TEXTS = {
   callsign: ["auth.register.err.callsign", "Callsign must be 3–20 characters (letters, digits, _ or -)."],

@@ -209,7 +209,7 @@ describe("e-mail typo panel", () => {
     ...(suggestion === undefined ? {} : { suggestion }),
   });
 
-  it.each(["REGISTER_EMAIL_TYPO", EMAIL_TYPO_ERROR_CODE])("code %s with a suggestion: the prompt, Use this fills both fields, nothing is sent", async (code) => {
+  it.each([EMAIL_TYPO_ERROR_CODE])("code %s with a suggestion: the prompt, Use this fills both fields, nothing is sent", async (code) => {
     const api = startPage({ api: fakeApi({ register: vi.fn(async () => TYPO("pilot@gmail.com", code)) }) })!;
     fill({ email: "pilot@gmial.com", email2: "pilot@gmial.com" });
     submit();
