@@ -6,8 +6,10 @@ import type { AddressInfo } from "node:net";
 import { signLauncherUpdate } from "../app/launcherUpdateSignature.js";
 import { AccountStore } from "./service/accounts.js";
 import { bearerToken, readJsonRecord, sendError, sendJson, ServiceError, textField } from "./service/http.js";
+import { createRouter, type RouteTable } from "./service/router.js";
 
 export { AccountStore } from "./service/accounts.js";
+export type { Route, RouteParams, RouteTable } from "./service/router.js";
 
 export interface DevServiceOptions {
   /** Port on 127.0.0.1; 0 or absent picks a free one. */
@@ -42,8 +44,6 @@ export const DEV_REALMS: readonly Realm[] = Object.freeze([
   Object.freeze({ id: "proving", label: "Proving Grounds", badge: "TEST" }),
 ]);
 
-type Route = (req: IncomingMessage, url: URL) => Promise<[number, unknown]> | [number, unknown];
-
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const log = options.log ?? (() => {});
   const accounts = new AccountStore(log);
@@ -65,7 +65,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     path: `/launcher/releases/${encodeURIComponent(releaseVersion)}/installer.bin`,
   };
 
-  const routes: Record<string, Route> = {
+  const routes: RouteTable = {
     "GET /health": () => [200, { ok: true }],
     "POST /api/auth/register": async (req) => {
       const body = await readJsonRecord(req);
@@ -109,6 +109,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     "GET /launcher/releases/latest": () => [200, release],
   };
 
+  const router = createRouter(routes);
   const server = createServer((req, res) => void handle(req, res));
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -124,10 +125,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       res.end(installer);
       return;
     }
-    const route = routes[`${req.method} ${url.pathname}`];
+    const found = router.match(req.method ?? "", url.pathname);
     try {
-      if (!route) throw new ServiceError(404, "INVALID_PATH", "Invalid path.");
-      const [status, body] = await route(req, url);
+      if (!found) throw new ServiceError(404, "INVALID_PATH", "Invalid path.");
+      const [status, body] = await found.route(req, url, found.params);
       sendJson(res, status, body);
     } catch (err) {
       if (err instanceof ServiceError) {
