@@ -1,5 +1,6 @@
 // What every group of request handlers works with.
 import type { SecretStore } from "../platform/secretStore.js";
+import type { ClientState, PushChannel, PushRecords } from "../pageApi.js";
 import type { ShellWindow } from "../shell/shell.js";
 import type { Languages } from "./language.js";
 import type { DiagLog } from "./log.js";
@@ -21,6 +22,13 @@ export interface BodyContext {
   openExternal(url: string): Promise<boolean>;
   /** Pushes a launcher update state to every window. */
   pushLauncherUpdate(record: NonNullable<BodyState["launcherUpdate"]>): void;
+  /** Pushes a record on one of the push channels to one window, or to every window when none is named. */
+  push<C extends PushChannel>(channel: C, record: PushRecords[C], target?: ShellWindow): void;
+  /**
+   * The installed game client's state for the main window's boot data, when the client road offers it (it
+   * sets this member when its handlers are built); absent or failing, the boot data carries `client` null.
+   */
+  clientState?: () => ClientState | null | Promise<ClientState | null>;
 }
 
 /** A request's window, or null when a handler is called outside the shell (tests). */

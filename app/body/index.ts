@@ -44,6 +44,7 @@ export function createBodyContext(options: {
   pageRoot: string;
   openExternal?: (url: string) => Promise<boolean>;
   pushLauncherUpdate?: BodyContext["pushLauncherUpdate"];
+  push?: BodyContext["push"];
 }): BodyContext {
   const state = createState(options.settings.userDataDir);
   return {
@@ -61,6 +62,7 @@ export function createBodyContext(options: {
     pageRoot: options.pageRoot,
     openExternal: options.openExternal ?? (async () => false),
     pushLauncherUpdate: options.pushLauncherUpdate ?? (() => {}),
+    push: options.push ?? (() => {}),
   };
 }
 
@@ -82,6 +84,7 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
     pageRoot,
     openExternal: (url) => shell.openExternal(url),
     pushLauncherUpdate: (record) => shell.push("launcher-update", record),
+    push: (channel, record, target) => shell.push(channel, record, target),
   });
   registerHandlers(shell, createHandlers(context), (line) => log.line(line));
   shell.setLanguageBootProvider(() => context.languages.boot());
