@@ -18,6 +18,7 @@ const service = await startDevService({
 });
 console.log(`ready ${service.url}`);
 console.log(`launcher update public key (VANTEL_LAUNCHER_UPDATE_PUBLIC_KEY):\n${service.publicKeys.launcherUpdate}`);
+console.log(`client manifest public key (VANTEL_MANIFEST_PUBLIC_KEY):\n${service.publicKeys.manifest}`);
 const stop = () => void service.close().then(() => process.exit(0));
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);

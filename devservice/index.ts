@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { signLauncherUpdate } from "../app/launcherUpdateSignature.js";
 import { AccountStore } from "./service/accounts.js";
+import { createClientService, type ClientService } from "./service/client.js";
 import { bearerToken, readJsonRecord, sendError, sendJson, ServiceError, textField } from "./service/http.js";
 import { createRouter, type RouteTable } from "./service/router.js";
 
@@ -20,6 +21,8 @@ export interface DevServiceOptions {
   releaseVersion?: string;
   /** Build label of the server status. */
   build?: string;
+  /** Version of the first game client build of every realm (default "1.0.0"). */
+  clientVersion?: string;
 }
 
 export interface Realm {
@@ -33,8 +36,10 @@ export interface DevService {
   url: string;
   port: number;
   /** PEM of the public key that signs the release feed; the launcher pins it through its settings. */
-  publicKeys: { launcherUpdate: string };
+  publicKeys: { launcherUpdate: string; manifest: string };
   accounts: AccountStore;
+  /** The game client part: manifests, builds on demand, tampering, access grants, heartbeats. */
+  client: ClientService;
   realms: readonly Realm[];
   close(): Promise<void>;
 }
@@ -48,6 +53,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const log = options.log ?? (() => {});
   const accounts = new AccountStore(log);
   const build = options.build ?? "0.1.0-dev";
+  const client = createClientService({ accounts, log, realmIds: DEV_REALMS.map((r) => r.id), ...(options.clientVersion ? { firstVersion: options.clientVersion } : {}) });
 
   // The release feed is signed with a key pair made for this run; nothing of it is stored.
   const keys = generateKeyPairSync("ed25519");
@@ -107,6 +113,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     "GET /api/server/status": () => [200, { online: true, pilotsOnline: accounts.activeSessions(), build }],
     "GET /api/realms": () => [200, { realms: DEV_REALMS, default: DEV_REALMS[0]!.id }],
     "GET /launcher/releases/latest": () => [200, release],
+    ...client.routes,
   };
 
   const router = createRouter(routes);
@@ -125,6 +132,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       res.end(installer);
       return;
     }
+    if (client.serveFile(req, res, url)) return;
     const found = router.match(req.method ?? "", url.pathname);
     try {
       if (!found) throw new ServiceError(404, "INVALID_PATH", "Invalid path.");
@@ -150,8 +158,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   return {
     url,
     port,
-    publicKeys: { launcherUpdate: publicPem },
+    publicKeys: { launcherUpdate: publicPem, manifest: client.manifestPublicKey },
     accounts,
+    client,
     realms: DEV_REALMS,
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,7 +1,7 @@
 // Starts the launcher. Without a configured game service address (VANTEL_SERVICE_URL) it first starts
 // the local game service on a free loopback port and points the launcher at it (its address and the public
-// key of its release feed), and ends the service when the launcher exits. The shell shows a window when
-// there is a display; without one it runs headless until Ctrl+C.
+// keys of its release feed and its client manifests), and ends the service when the launcher exits. The
+// shell shows a window when there is a display; without one it runs headless until Ctrl+C.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -29,6 +29,7 @@ if (!env.VANTEL_SERVICE_URL) {
   });
   env.VANTEL_SERVICE_URL = service.url;
   env.VANTEL_LAUNCHER_UPDATE_PUBLIC_KEY = service.publicKeys.launcherUpdate;
+  if (service.publicKeys.manifest) env.VANTEL_MANIFEST_PUBLIC_KEY = service.publicKeys.manifest;
   console.log(`start: local game service at ${service.url} (password reset codes appear in its log lines)`);
 }
 if (!env.DISPLAY && !env.WAYLAND_DISPLAY && process.platform === "linux") console.log("start: no display; the launcher runs headless until Ctrl+C");
