@@ -24,6 +24,20 @@ export interface ServiceClient {
   request(method: "GET" | "POST", path: string, options?: ServiceRequest): Promise<ServiceReply>;
   /** The body as bytes, for downloads; same limits. */
   fetchBytes(path: string, maxBytes?: number): Promise<Buffer>;
+  /**
+   * A download streamed chunk by chunk to `onChunk`, with headers of its own. A 200 answer's body goes to
+   * `onChunk` and the reply's body is null; any other answer's body is read (capped) and parsed as JSON.
+   * Refuses a body over `maxBytes`; fails when no byte arrives for `idleTimeoutMs` (the request time-out).
+   */
+  download(path: string, request: DownloadRequest): Promise<ServiceReply>;
+}
+
+export interface DownloadRequest {
+  query?: Record<string, string>;
+  headers?: Record<string, string>;
+  maxBytes: number;
+  idleTimeoutMs?: number;
+  onChunk(chunk: Buffer): void | Promise<void>;
 }
 
 export interface ServiceClientOptions {
@@ -96,6 +110,67 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         return { status: res.status, body: JSON.parse(bytes.toString("utf8")) };
       } catch {
         throw new ServiceUnreachable(`the game service answered ${res.status} with a body that is not JSON`);
+      }
+    },
+    async download(p, req) {
+      const controller = new AbortController();
+      const idleMs = req.idleTimeoutMs ?? options.timeoutMs;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let idle = false;
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          idle = true;
+          controller.abort();
+        }, idleMs);
+      };
+      const unreachable = (err: unknown): never => {
+        if (err instanceof ServiceUnreachable) throw err;
+        if (idle) throw new ServiceUnreachable(`the download stalled: nothing arrived for ${Math.round(idleMs / 1000)} s`);
+        throw new ServiceUnreachable("the game service cannot be reached");
+      };
+      arm();
+      try {
+        let res: Response;
+        try {
+          res = await doFetch(urlOf(p, req.query), { method: "GET", headers: { ...options.headers, ...req.headers }, signal: controller.signal, redirect: "error" });
+        } catch (err) {
+          return unreachable(err);
+        }
+        if (res.status !== 200) {
+          const bytes = await readCapped(res, Math.min(options.maxResponseBytes, 64 * 1024)).catch(unreachable);
+          let body: unknown = null;
+          try {
+            body = bytes.length ? JSON.parse(bytes.toString("utf8")) : null;
+          } catch {
+            body = null;
+          }
+          return { status: res.status, body };
+        }
+        const declared = Number(res.headers.get("content-length") ?? "NaN");
+        if (Number.isFinite(declared) && declared > req.maxBytes) throw new ServiceUnreachable(`the download is larger than the ${req.maxBytes} bytes expected`);
+        if (!res.body) return { status: res.status, body: null };
+        const reader = res.body.getReader();
+        let size = 0;
+        for (;;) {
+          let step: ReadableStreamReadResult<Uint8Array>;
+          try {
+            step = await reader.read();
+          } catch (err) {
+            return unreachable(err);
+          }
+          if (step.done) break;
+          arm();
+          size += step.value.byteLength;
+          if (size > req.maxBytes) {
+            await reader.cancel().catch(() => {});
+            throw new ServiceUnreachable(`the download is larger than the ${req.maxBytes} bytes expected`);
+          }
+          await req.onChunk(Buffer.from(step.value));
+        }
+        return { status: res.status, body: null };
+      } finally {
+        clearTimeout(timer);
       }
     },
     async fetchBytes(p, maxBytes = options.maxResponseBytes) {
