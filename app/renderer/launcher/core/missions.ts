@@ -1,0 +1,3 @@
+// Missions panel and its poll.
+export function renderMissions(): void {}
+export function startMissionsPoll(): void {}

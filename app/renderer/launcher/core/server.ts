@@ -1,0 +1,3 @@
+// Server status card of the header and its poll.
+export function renderServer(): void {}
+export function startServerStatusPoll(): void {}
