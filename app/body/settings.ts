@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { parseGameRunner } from "../platform/gameProcess.js";
 
 export const APP_FOLDER_NAME = "Vantel Launcher";
 /** The game's web services when nothing else is configured. */
@@ -21,6 +22,10 @@ export interface Settings {
   manifestPublicKey: string | null;
   requestTimeoutMs: number;
   maxResponseBytes: number;
+  /** Off Windows: the command (argument list) that runs the game executable; the stand-in game when absent. */
+  gameRunner?: string[] | null;
+  /** Folder under which the game client folders and their staging folders lie; the user data folder when absent. */
+  clientRoot?: string | null;
 }
 
 export const DEFAULT_LIMITS = Object.freeze({ requestTimeoutMs: 15_000, maxResponseBytes: 2 * 1024 * 1024 });
@@ -63,6 +68,10 @@ function pemOrNull(value: unknown): string | null {
   return typeof value === "string" && value.includes("-----BEGIN PUBLIC KEY-----") ? value : null;
 }
 
+function absoluteOrNull(value: unknown): string | null {
+  return typeof value === "string" && path.isAbsolute(value) ? path.resolve(value) : null;
+}
+
 /** The settings file's record, or an empty one when it is missing, too large or not a JSON record. */
 export function readSettingsFile(file: string): Record<string, unknown> {
   try {
@@ -77,8 +86,9 @@ export function readSettingsFile(file: string): Record<string, unknown> {
 
 /**
  * Settings from the environment (VANTEL_USER_DATA, VANTEL_SERVICE_URL, VANTEL_LAUNCHER_UPDATE_PUBLIC_KEY,
- * VANTEL_MANIFEST_PUBLIC_KEY), then `<userDataDir>/settings.json` (serviceUrl, launcherUpdatePublicKey,
- * manifestPublicKey, requestTimeoutMs, maxResponseBytes), then the defaults. Throws on an unusable address.
+ * VANTEL_MANIFEST_PUBLIC_KEY, VANTEL_GAME_RUNNER as a JSON list, VANTEL_CLIENT_ROOT), then
+ * `<userDataDir>/settings.json` (serviceUrl, launcherUpdatePublicKey, manifestPublicKey, requestTimeoutMs,
+ * maxResponseBytes, gameRunner, clientRoot), then the defaults. Throws on an unusable address or runner.
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Settings {
   const userDataDir = path.resolve(env.VANTEL_USER_DATA || defaultUserDataDir(env, platform));
@@ -91,5 +101,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: Nod
     manifestPublicKey: pemOrNull(env.VANTEL_MANIFEST_PUBLIC_KEY) ?? pemOrNull(file.manifestPublicKey),
     requestTimeoutMs: positive(file.requestTimeoutMs, DEFAULT_LIMITS.requestTimeoutMs),
     maxResponseBytes: positive(file.maxResponseBytes, DEFAULT_LIMITS.maxResponseBytes),
+    gameRunner: parseGameRunner(env.VANTEL_GAME_RUNNER || file.gameRunner),
+    clientRoot: absoluteOrNull(env.VANTEL_CLIENT_ROOT) ?? absoluteOrNull(file.clientRoot),
   };
 }
