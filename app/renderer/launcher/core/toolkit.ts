@@ -112,10 +112,16 @@ export function safeImageUrl(value: unknown): string {
 
 /**
  * Catalogue text of `key` as a fragment, each `{name}` placeholder replaced by the node of that name in
- * `nodes`; plural entries reach it through the plain translation passed as the fallback.
+ * `nodes`; plural entries reach it through the plain translation passed as the fallback. `fallbackText` is
+ * used only when the catalogue has no entry for the key.
  */
-export function richText(key: string, params: Record<string, unknown> | null, nodes: Record<string, Node>): DocumentFragment {
-  const fallback = tr(key, params);
+export function richText(
+  key: string,
+  params: Record<string, unknown> | null,
+  nodes: Record<string, Node>,
+  fallbackText?: string,
+): DocumentFragment {
+  const fallback = tr(key, params, fallbackText);
   if (i18n) return i18n.rich(key, { ...(params ?? {}), ...nodes }, fallback);
   const frag = document.createDocumentFragment();
   const parts = fallback.split(/(\{\w+\})/);
