@@ -1,27 +1,43 @@
-// Play flow and settings of the main window. Stubs, filled in by the play module; every name here is
-// imported by the window's start-up and must stay exported.
-
-/** Play area modes. */
-export type PlayAreaMode = "ready" | "update" | "downloading" | "verifying" | "launching";
-
-export function detectDevMode(): void {}
-export function loadTweaks(): Record<string, unknown> {
-  return {};
-}
-export function applyTweaks(_tweaks: Record<string, unknown>): void {}
-export function wireMotionControls(): void {}
-export function wireDensityControls(): void {}
-export function wireTweaksPanel(): void {}
-export function setupRealmSelect(): Promise<void> {
-  return Promise.resolve();
-}
-export function setupClientChoice(): void {}
-export function setupPlayFlow(): void {}
-export function wirePageControls(): void {}
-export function renderPlayArea(_mode: PlayAreaMode): void {}
-export function renderIdle(): void {}
-export function applyClientChoiceView(_view: unknown): void {}
-export function renderHelpTopics(): void {}
-export function handleUpdateProgress(_record: unknown): void {}
-export function handleFileProgress(_record: unknown): void {}
-export function handleVerifyProgress(_record: unknown): void {}
+// Play flow and settings of the main window: the play area and its progress, the update check, the Play and
+// Verify buttons, the client choice, realm selection, the settings panel, the help topics, and the static
+// controls wired at start-up. The window's start-up imports its steps from here.
+export type { PlayAreaMode } from "./area.js";
+export { PLAY_AREA_MODES, renderIdle, renderPlayArea } from "./area.js";
+export {
+  handleFileProgress,
+  handleUpdateProgress,
+  handleVerifyProgress,
+  rateSampler,
+  renderTransferProgress,
+  resetTransfer,
+  transferBase,
+} from "./progress.js";
+export { checkForUpdate, mergeUpdateCheck } from "./updateCheck.js";
+export { applyPlayResult, buildPlayOptions, onPlayClick, onVerifyClick, setupPlayFlow } from "./flow.js";
+export { isTypingInField, wirePlayHint } from "./hint.js";
+export {
+  applyClientChoiceView,
+  onClientChoiceChange,
+  refreshClientChoice,
+  setupClientChoice,
+  showClientSwitchError,
+} from "./clientChoice.js";
+export { addRealmOption, applyRealm, onRealmChange, setupRealmSelect, showRealmSwitchError } from "./realm.js";
+export {
+  applyTweaks,
+  availableLanguages,
+  currentLanguage,
+  detectDevMode,
+  loadTweaks,
+  saveTweaks,
+  setDensity,
+  setMotion,
+  TWEAKS_STORAGE_KEY,
+  wireDensityControls,
+  wireMotionControls,
+  wireTweaksPanel,
+} from "./tweaks.js";
+export { renderClientStatePreview, setupClientStatePreview, svgPath } from "./preview.js";
+export { buildFaqItem, faqCategory, renderHelpTopics } from "./faq.js";
+export { applyHelpCategory, applyNewsFilter, MISSIONS_COLLAPSED_KEY, setMissionsCollapsed, wirePageControls } from "./controls.js";
+export { newsFilter } from "../core/state.js";

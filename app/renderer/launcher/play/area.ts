@@ -1,0 +1,119 @@
+// The play area's modes: the update ribbon, the progress card and the Play button's label, sub-line and mode
+// class. `renderPlayArea` draws one mode from scratch; `renderIdle` picks the resting mode from the client record.
+import { tr } from "../core/handles.js";
+import { windowState } from "../core/state.js";
+import { clearChildren, makeElement, richText, setText } from "../core/toolkit.js";
+import { BUSY_CLASS, byId, EM_DASH, fmtPct, isRecord, ribbonParts, UPDATE_MODE_CLASS } from "./common.js";
+import { resetTransfer } from "./progress.js";
+
+export const PLAY_AREA_MODES = ["ready", "update", "downloading", "verifying", "launching"] as const;
+export type PlayAreaMode = (typeof PLAY_AREA_MODES)[number];
+
+function nonEmptyText(value: unknown): string {
+  return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
+}
+
+/** Title, percentage, fill and the two texts of the progress card, set for the start of a download or check. */
+function prepareCard(titleKey: string, titleFallback: string, left: string, right: string): void {
+  const card = byId("update-progress");
+  if (card) card.hidden = false;
+  setText(byId("upd-prog-label"), tr(titleKey, null, titleFallback));
+  const fill = byId("upd-prog-fill");
+  if (fill) fill.style.width = "0%";
+  setText(byId("upd-prog-pct"), fmtPct(0));
+  setText(byId("upd-prog-speed"), left);
+  setText(byId("upd-prog-eta"), right);
+}
+
+function drawReady(label: HTMLElement | null, sub: HTMLElement | null): void {
+  setText(label, tr("play.btn.launch", null, "LAUNCH"));
+  const client = isRecord(windowState.client) ? windowState.client : null;
+  const checkError = client ? nonEmptyText(client.checkError) : "";
+  if (checkError) {
+    const failed = tr("play.status.checkFailed", null, "Could not check game files");
+    setText(sub, failed);
+    const parts = ribbonParts();
+    if (parts) {
+      parts.ribbon.hidden = false;
+      clearChildren(parts.text);
+      parts.text.appendChild(richText("play.update.ribbon", { detail: checkError }, { label: makeElement("b", failed) }));
+    }
+    return;
+  }
+  const version = client ? nonEmptyText(client.currentVersion) : "";
+  setText(
+    sub,
+    version
+      ? tr("play.status.uptodateVersion", { version }, "Client up to date · v{version}")
+      : tr("play.status.uptodate", null, "Client up to date"),
+  );
+}
+
+function drawUpdate(btn: HTMLElement, label: HTMLElement | null, sub: HTMLElement | null): void {
+  const client = isRecord(windowState.client) ? windowState.client : null;
+  const files = client && typeof client.filesToDownload === "number" ? client.filesToDownload : 0;
+  const size = client ? nonEmptyText(client.updateSizeLabel) : "";
+  const filesText = files !== 0 ? tr("play.update.files", { count: files }, "{count} files") : "";
+  const detail = filesText && size ? tr("play.update.filesAndSize", { files: filesText, size }, "{files} · {size}") : filesText;
+  const ribbon = byId("update-ribbon");
+  if (ribbon) ribbon.hidden = false;
+  const parts = ribbonParts();
+  if (parts) {
+    clearChildren(parts.text);
+    const bold = makeElement("b", tr("play.status.updateAvailable", null, "Update available"));
+    parts.text.appendChild(detail ? richText("play.update.ribbon", { detail }, { label: bold }) : bold);
+  }
+  btn.classList.add(UPDATE_MODE_CLASS);
+  setText(label, tr("play.btn.update", null, "UPDATE"));
+  setText(sub, detail);
+}
+
+/** Puts the play area into `mode`; any other value leaves the reset look (ribbon and card hidden, no class). */
+export function renderPlayArea(mode: PlayAreaMode | string): void {
+  const btn = byId("play-btn");
+  if (!btn) return;
+  const ribbon = byId("update-ribbon");
+  const card = byId("update-progress");
+  const label = byId("play-btn-text");
+  const sub = byId("play-btn-sub");
+
+  btn.classList.remove(UPDATE_MODE_CLASS, BUSY_CLASS);
+  if (ribbon) ribbon.hidden = true;
+  if (card) card.hidden = true;
+
+  const wait = tr("play.status.wait", null, "Please wait…");
+  switch (mode) {
+    case "ready":
+      drawReady(label, sub);
+      break;
+    case "update":
+      drawUpdate(btn, label, sub);
+      break;
+    case "downloading":
+      btn.classList.add(BUSY_CLASS);
+      setText(label, tr("play.btn.downloading", null, "DOWNLOADING"));
+      setText(sub, wait);
+      prepareCard("play.prog.downloading", "DOWNLOADING UPDATE", EM_DASH, EM_DASH);
+      resetTransfer();
+      break;
+    case "verifying":
+      btn.classList.add(BUSY_CLASS);
+      setText(label, tr("play.btn.verifying", null, "VERIFYING"));
+      setText(sub, tr("play.status.checking", null, "Checking game files…"));
+      prepareCard("play.prog.verifying", "VERIFYING FILES", tr("play.prog.files", { done: 0, count: 0 }, "{done} / {count} files"), "");
+      break;
+    case "launching":
+      btn.classList.add(BUSY_CLASS);
+      setText(label, tr("play.btn.starting", null, "STARTING"));
+      setText(sub, wait);
+      break;
+    default:
+      break;
+  }
+}
+
+/** The resting mode: `update` when the client record says an update is needed, else `ready`. */
+export function renderIdle(): void {
+  const client = windowState.client;
+  renderPlayArea(isRecord(client) && client.needsUpdate === true ? "update" : "ready");
+}
