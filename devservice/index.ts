@@ -6,10 +6,12 @@ import type { AddressInfo } from "node:net";
 import { signLauncherUpdate } from "../app/launcherUpdateSignature.js";
 import { AccountStore } from "./service/accounts.js";
 import { createClientService, type ClientService } from "./service/client.js";
+import { ContentStore, contentRoutes, type ContentOptions } from "./service/content.js";
 import { bearerToken, readJsonRecord, sendError, sendJson, ServiceError, textField } from "./service/http.js";
 import { createRouter, type RouteTable } from "./service/router.js";
 
 export { AccountStore } from "./service/accounts.js";
+export { ContentStore, type ContentOptions } from "./service/content.js";
 export type { Route, RouteParams, RouteTable } from "./service/router.js";
 
 export interface DevServiceOptions {
@@ -23,6 +25,11 @@ export interface DevServiceOptions {
   build?: string;
   /** Version of the first game client build of every realm (default "1.0.0"). */
   clientVersion?: string;
+  /**
+   * The main window's content: clock, presence drift, support desk and link timings, and the callsigns that
+   * are administrators (default: the comma-separated VANTEL_DEV_ADMINS).
+   */
+  content?: ContentOptions;
 }
 
 export interface Realm {
@@ -40,6 +47,8 @@ export interface DevService {
   accounts: AccountStore;
   /** The game client part: manifests, builds on demand, tampering, access grants, heartbeats. */
   client: ClientService;
+  /** Profiles, friends, tickets, links and the rest of the main window's content, per account. */
+  content: ContentStore;
   realms: readonly Realm[];
   close(): Promise<void>;
 }
@@ -52,6 +61,11 @@ export const DEV_REALMS: readonly Realm[] = Object.freeze([
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const log = options.log ?? (() => {});
   const accounts = new AccountStore(log);
+  const content = new ContentStore({
+    log,
+    admins: (process.env.VANTEL_DEV_ADMINS ?? "").split(","),
+    ...options.content,
+  });
   const build = options.build ?? "0.1.0-dev";
   const client = createClientService({ accounts, log, realmIds: DEV_REALMS.map((r) => r.id), ...(options.clientVersion ? { firstVersion: options.clientVersion } : {}) });
 
@@ -113,6 +127,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     "GET /api/server/status": () => [200, { online: true, pilotsOnline: accounts.activeSessions(), build }],
     "GET /api/realms": () => [200, { realms: DEV_REALMS, default: DEV_REALMS[0]!.id }],
     "GET /launcher/releases/latest": () => [200, release],
+    ...contentRoutes(accounts, content),
     ...client.routes,
   };
 
@@ -161,6 +176,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     publicKeys: { launcherUpdate: publicPem, manifest: client.manifestPublicKey },
     accounts,
     client,
+    content,
     realms: DEV_REALMS,
     close: () =>
       new Promise<void>((resolve) => {
