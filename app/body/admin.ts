@@ -1,0 +1,109 @@
+// Administrator requests: certificate enrolment and opening the administration panel in the system browser,
+// served by one administrator certificate instance. Its web-service client is the body's, authenticated with
+// the signed-in session's token; without a session nothing is asked of the service, the store or the registry.
+import { createAdminCert, type AdminCert, type AdminCertOptions, type EnrolReason } from "../adminCert.js";
+import type { AdminEnrolResult, AdminPanelResult } from "../pageApi.js";
+import type { RequestPayloads } from "../bridge.js";
+import type { BodyContext } from "./context.js";
+import { readSettingsFile, SETTINGS_FILE } from "./settings.js";
+import path from "node:path";
+
+const ENROL_ERRORS: Record<Exclude<EnrolReason, "valid" | "enrolled">, string> = {
+  refused: "This account has no administrator rights.",
+  unavailable: "Certificate issuing is unavailable right now. Try again later.",
+  "bad-response": "The game service's answer could not be used.",
+  "issuer-refused": "The certificate was not issued by the Vantel admin authority.",
+  "install-failed": "The certificate could not be installed.",
+  error: "Certificate enrolment failed.",
+};
+export const SIGNED_OUT_TEXT = "Sign in to enrol an administrator certificate.";
+
+export interface AdminSettings {
+  adminUrl?: string;
+  issuerCaPem?: string | null;
+}
+
+/**
+ * The administration address and the pinned issuing authority: VANTEL_ADMIN_URL and VANTEL_ADMIN_CA_CERT,
+ * else `adminUrl` and `adminCaCertificate` of the settings file, else the module's defaults.
+ */
+export function adminSettings(userDataDir: string, env: NodeJS.ProcessEnv = process.env): AdminSettings {
+  const file = readSettingsFile(path.join(userDataDir, SETTINGS_FILE));
+  const text = (v: unknown) => (typeof v === "string" && v.trim() !== "" ? v.trim() : undefined);
+  const out: AdminSettings = {};
+  const url = text(env.VANTEL_ADMIN_URL) ?? text(file.adminUrl);
+  const ca = text(env.VANTEL_ADMIN_CA_CERT) ?? text(file.adminCaCertificate);
+  if (url) out.adminUrl = url;
+  if (ca) out.issuerCaPem = ca;
+  return out;
+}
+
+export interface AdminHandlerOptions {
+  /** Replaces the platform facilities and settings (tests). */
+  cert?: Partial<Omit<AdminCertOptions, "apiAuth" | "userDataDir" | "diagLog">>;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function adminHandlers(ctx: BodyContext, options: AdminHandlerOptions = {}) {
+  let instance: AdminCert | null = null;
+  let enrolling: Promise<AdminEnrolResult> | null = null;
+
+  // Built on first use: a bad address setting is reported to the caller rather than stopping the body.
+  function cert(): AdminCert {
+    instance ??= createAdminCert({
+      apiAuth: async (method, p, body) => {
+        const token = ctx.state.session?.token;
+        if (!token) throw new Error("not signed in");
+        const verb = method === "GET" ? "GET" : method === "POST" ? "POST" : null;
+        if (!verb) throw new Error(`unsupported request method ${method}`);
+        return ctx.service.request(verb, p, verb === "POST" ? { json: body, token } : { token });
+      },
+      userDataDir: ctx.settings.userDataDir,
+      diagLog: (line) => ctx.log.line(line),
+      ...adminSettings(ctx.settings.userDataDir, options.env),
+      ...options.cert,
+    });
+    return instance;
+  }
+
+  async function enrol(force: boolean): Promise<AdminEnrolResult> {
+    const result = await cert().ensureEnrolled(force);
+    if (result.ok) return { success: true };
+    return { success: false, error: ENROL_ERRORS[result.reason as keyof typeof ENROL_ERRORS] ?? ENROL_ERRORS.error };
+  }
+
+  async function enrollAdminCert([options]: RequestPayloads["enrollAdminCert"]): Promise<AdminEnrolResult> {
+    if (!ctx.state.session) return { success: false, error: SIGNED_OUT_TEXT };
+    const force = options === true || (typeof options === "object" && options !== null && options.force === true);
+    // One enrolment at a time: a request that comes while one runs gets its answer.
+    if (enrolling) return enrolling;
+    try {
+      enrolling = enrol(force);
+      return await enrolling;
+    } catch (err) {
+      ctx.log.line(`[admin-cert] enrolment could not start: ${(err as Error).message}`);
+      return { success: false, error: ENROL_ERRORS.error };
+    } finally {
+      enrolling = null;
+    }
+  }
+
+  async function openAdminPanel(): Promise<AdminPanelResult> {
+    if (!ctx.state.session) return { browserPolicy: "signed-out" };
+    let admin: AdminCert;
+    try {
+      admin = cert();
+    } catch (err) {
+      ctx.log.line(`[admin-cert] administration panel not opened: ${(err as Error).message}`);
+      return { browserPolicy: "error" };
+    }
+    const policy = await admin.ensureAutoSelectPolicy();
+    const url = new URL(admin.adminUrl);
+    if (url.protocol === "https:") {
+      if (!(await ctx.openExternal(url.href))) ctx.log.line("[admin-cert] the system browser did not open the administration panel");
+    }
+    return { browserPolicy: policy.reason };
+  }
+
+  return { enrollAdminCert, openAdminPanel };
+}
