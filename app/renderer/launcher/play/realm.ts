@@ -1,11 +1,11 @@
 // The settings panel's "Server" row: the realms the main process offers, the player's switch, and the marker
 // of a badged (test) realm in the header: the chip, the amber status dot and the realm's name before the status.
 import { pageApi, tr } from "../core/handles.js";
-import { clearChildren, makeElement } from "../core/toolkit.js";
+import { clearChildren, makeElement, queryOne } from "../core/toolkit.js";
 import { byId, isRecord, showSwitchError } from "./common.js";
 
-/** Status element of the header that takes the realm's name in front of its text on a badged realm. */
-export const REALM_PREFIX_TARGET_ID = "server-status-label";
+/** Status text of the header that takes the realm's name in front of it on a badged realm. */
+export const REALM_PREFIX_TARGET = ".srv_label .srv_label_text";
 
 interface RealmRecord {
   id: string;
@@ -44,7 +44,7 @@ export function applyRealm(id: unknown): void {
     chip.hidden = !badge;
   }
   document.body.classList.toggle("realm-test", !!badge);
-  const status = byId(REALM_PREFIX_TARGET_ID);
+  const status = queryOne(REALM_PREFIX_TARGET);
   if (badge && realm && status) {
     status.textContent = tr("play.realmPrefix", { realm: realm.label, text: status.textContent ?? "" }, "{realm} · {text}");
   }
