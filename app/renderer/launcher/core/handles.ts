@@ -37,10 +37,10 @@ function fill(text: string, vars?: Record<string, unknown> | null): string {
 }
 
 /**
- * Catalogue text of `key` with its placeholders filled; without the runtime the fallback (or the key) with the
- * same placeholders filled.
+ * Catalogue text of `key` with its placeholders filled; when the catalogue (or the runtime) has no entry for
+ * the key, the fallback (or the key) with the same placeholders filled.
  */
 export function tr(key: string, vars?: Record<string, unknown> | null, fallback?: string): string {
-  if (i18n) return i18n.t(key, vars ?? null, fallback);
+  if (i18n && (fallback === undefined || i18n.has(key))) return i18n.t(key, vars ?? null, fallback);
   return fill(fallback ?? key, vars);
 }
