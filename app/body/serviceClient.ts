@@ -17,6 +17,8 @@ export interface ServiceRequest {
   /** Session token sent as a bearer token. */
   token?: string | null;
   query?: Record<string, string>;
+  /** Extra headers of this request. */
+  headers?: Record<string, string>;
 }
 
 export interface ServiceClient {
@@ -97,7 +99,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   return {
     baseUrl,
     async request(method, p, req = {}) {
-      const headers: Record<string, string> = { Accept: "application/json", ...options.headers };
+      const headers: Record<string, string> = { Accept: "application/json", ...options.headers, ...req.headers };
       let body: string | undefined;
       if (req.json !== undefined) {
         headers["Content-Type"] = "application/json";

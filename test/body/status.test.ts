@@ -100,9 +100,10 @@ describe("language", () => {
 describe("operations not served yet", () => {
   it("answer every channel, with a failure record where the operation has one", async () => {
     for (const op of Object.keys(CHANNELS) as (keyof typeof CHANNELS)[]) expect(typeof t.h[op]).toBe("function");
-    expect(await t.h.play([{ language: "en" }], null)).toMatchObject({ success: false, error: NOT_AVAILABLE });
+    // The client road answers a signed-out player's launch and Unity-6 choice with its refusals.
+    expect(await t.h.play([{ language: "en" }], null)).toMatchObject({ success: false, error: expect.any(String) });
     expect(await t.h.getBootstrap([], null)).toEqual({ success: false, error: NOT_AVAILABLE });
-    expect(await t.h.setClientChoice(["u6"], null)).toEqual({ ok: false, error: NOT_AVAILABLE });
+    expect(await t.h.setClientChoice(["u6"], null)).toMatchObject({ ok: false, error: "Unity 6 is not available for this account." });
     expect(await t.h.getNews([], null)).toEqual([]);
     expect(await t.h.checkUpdate([], null)).not.toHaveProperty("needsUpdate");
   });

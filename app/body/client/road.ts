@@ -1,0 +1,251 @@
+// What the client road shares: the realm in use and its client track, the player's client choice and the
+// Unity-6 grant, the trusted manifest of a track, the folders of a track and the check of a client folder.
+import { readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  FLAVOR_CLASSIC,
+  U6_ACCESS_ENDPOINT,
+  choiceView,
+  effectiveFlavor,
+  hostRunsU6,
+  isRevocation,
+  manifestTrust,
+  nextAccess,
+  offersU6,
+  readChoice,
+  revokedAccess,
+  switchBlock,
+  trackDirs,
+  trackFor,
+  unknownAccess,
+  type AccessState,
+  type ChoiceView,
+  type ClientTrack,
+  type Flavor,
+  type TrackDirs,
+} from "../../clientChoice/index.js";
+import {
+  checkClientTree,
+  createWorkerHasher,
+  isSafeRelPath,
+  sessionSidecar,
+  type Hasher,
+  type ManifestEntry,
+  type SessionSidecar,
+  type TreeCheck,
+} from "../../clientInstall/index.js";
+import { manifestVerifier } from "../../manifestSignature.js";
+import { asRecord, isOk, type BodyContext } from "../context.js";
+import type { ServiceReply } from "../serviceClient.js";
+
+/** The client choice file under the user data folder. */
+export const CHOICE_FILE = "client-choice.json";
+/** Largest manifest entry count accepted. */
+const MAX_MANIFEST_FILES = 100_000;
+
+/** A failure of the client road, its message written for the player. */
+export class ClientRoadError extends Error {}
+
+/** What the client road needs of a realm: its id and the folder name of its classic client. */
+export interface RealmRecord {
+  id: string;
+  clientSubdir: string;
+}
+
+export interface Manifest {
+  version: string;
+  files: ManifestEntry[];
+  releasedAt?: string;
+  [key: string]: unknown;
+}
+
+/** The manifest of a track, trusted and of sound shape, with the track's folders. */
+export interface TrackManifest {
+  realm: RealmRecord;
+  flavor: Flavor;
+  track: ClientTrack;
+  dirs: TrackDirs;
+  manifest: Manifest;
+}
+
+export interface ClientRoad {
+  ctx: BodyContext;
+  /** Flags the switch rule reads. */
+  busy: { updating: boolean; checks: number; launching: boolean; gameRunning: boolean };
+  hasher: Hasher;
+  sidecar: SessionSidecar;
+  text(key: string, fallback: string, vars?: Record<string, string>): string;
+  realm(): Promise<RealmRecord>;
+  /** The choice view and the flavor in effect for the realm; asks the service for the grant when it matters. */
+  choice(realm: RealmRecord, refresh?: boolean): Promise<{ view: ChoiceView; effective: Flavor }>;
+  /** Takes a service reply of the Unity-6 track into account: a revocation drops the grant. */
+  noteU6Reply(reply: ServiceReply): boolean;
+  switchRefusal(): string | null;
+  /** Fetches, checks and trusts the manifest of the flavor in effect. */
+  trackManifest(): Promise<TrackManifest>;
+  /** Runs the check of a track's client folder against its manifest. */
+  treeCheck(tm: TrackManifest): Promise<TreeCheck>;
+  /** The version recorded in the track's applied-version marker, or "". */
+  appliedVersion(dirs: TrackDirs): string;
+  clientRoot(): string;
+  token(): string | null;
+}
+
+/** The host may run the Unity-6 client: on Windows by the host rule; elsewhere the configured runner decides. */
+export function hostAllowsU6(platform: NodeJS.Platform = process.platform, release: string = os.release()): boolean {
+  return platform !== "win32" || hostRunsU6({ platform, release });
+}
+
+/** Why a manifest's shape is refused, or null: a version, and entries with a safe path, a size and digests. */
+export function manifestShapeProblem(manifest: unknown): string | null {
+  const rec = asRecord(manifest);
+  if (rec !== manifest) return "the file list is not a record";
+  if (typeof rec.version !== "string" || rec.version === "" || rec.version.length > 64) return "the file list carries no version";
+  if (!Array.isArray(rec.files) || rec.files.length > MAX_MANIFEST_FILES) return "the file list carries no files";
+  for (const entry of rec.files) {
+    const e = asRecord(entry);
+    if (!isSafeRelPath(e.path)) return `unsafe path: ${typeof e.path === "string" ? e.path : typeof e.path}`;
+    if (typeof e.size !== "number" || !Number.isSafeInteger(e.size) || e.size < 0) return `no size for ${e.path as string}`;
+    const hashes = Array.isArray(e.sha256) ? e.sha256 : [e.sha256];
+    if (hashes.length === 0 || !hashes.every((h) => typeof h === "string" && /^[0-9a-fA-F]{64}$/.test(h))) return `no digest for ${e.path as string}`;
+  }
+  return null;
+}
+
+export function createClientRoad(ctx: BodyContext): ClientRoad {
+  const busy = { updating: false, checks: 0, launching: false, gameRunning: false };
+  let access: AccessState | null = null;
+  // The session accepts no sidecar assemblies; the record still carries the guard's refusals between checks.
+  const sidecar = sessionSidecar({ sidecarSha256s: new Set<string>() });
+  const hasher = createWorkerHasher();
+  const verify = manifestVerifier(ctx.settings.manifestPublicKey);
+  const choiceFile = path.join(ctx.settings.userDataDir, CHOICE_FILE);
+
+  const text = (key: string, fallback: string, vars?: Record<string, string>) => ctx.languages.text(key, vars) ?? fallback;
+  const token = () => ctx.state.session?.token ?? null;
+  const scope = () => ctx.state.session?.player.playerName || null;
+  const clientRoot = () => ctx.settings.clientRoot || ctx.settings.userDataDir;
+
+  async function realm(): Promise<RealmRecord> {
+    let reply: ServiceReply;
+    try {
+      reply = await ctx.service.request("GET", "/api/realms");
+    } catch (err) {
+      throw new ClientRoadError((err as Error).message);
+    }
+    const rec = asRecord(reply.body);
+    const list = isOk(reply) && Array.isArray(rec.realms) ? rec.realms.map(asRecord) : [];
+    const realms: RealmRecord[] = [];
+    for (const r of list) {
+      if (typeof r.id !== "string" || !/^[a-z0-9][a-z0-9_-]{0,31}$/.test(r.id)) continue;
+      // The realm list may name the classic client's folder; the realm id is the folder otherwise.
+      const sub = typeof r.clientSubdir === "string" && /^[a-z0-9][a-z0-9_-]{0,31}$/.test(r.clientSubdir) ? r.clientSubdir : r.id;
+      realms.push({ id: r.id, clientSubdir: sub });
+    }
+    const chosen = realms.find((r) => r.id === ctx.state.prefs.realm);
+    const fallback = realms.find((r) => r.id === rec.default) ?? realms[0];
+    const found = chosen ?? fallback;
+    if (!found) throw new ClientRoadError(text("server.MANIFEST_NOT_FOUND", "The file list for this client was not found."));
+    return found;
+  }
+
+  function noteU6Reply(reply: ServiceReply): boolean {
+    const body = asRecord(reply.body);
+    if (isRevocation(body, reply.status) || isRevocation(asRecord(body.error), reply.status)) {
+      access = revokedAccess(scope());
+      ctx.log.line("client: the Unity-6 grant was taken back; the classic client is in use again");
+      return true;
+    }
+    return false;
+  }
+
+  async function refreshAccess(r: RealmRecord): Promise<void> {
+    const tok = token();
+    if (!offersU6(r) || !tok) {
+      if (!tok) access = unknownAccess(null);
+      return;
+    }
+    let reply: ServiceReply | null = null;
+    try {
+      reply = await ctx.service.request("GET", U6_ACCESS_ENDPOINT, { token: tok });
+    } catch {
+      reply = null;
+    }
+    if (reply && noteU6Reply(reply)) return;
+    access = nextAccess(access, reply ? { replyStatus: reply.status, body: reply.body } : null, scope());
+  }
+
+  async function choice(r: RealmRecord, refresh = true) {
+    if (refresh) await refreshAccess(r);
+    const current = access && access.scope === scope() ? access : unknownAccess(scope());
+    const granted = hostAllowsU6() ? current : unknownAccess(scope());
+    const stored = readChoice(choiceFile, r.id);
+    const effective = effectiveFlavor(r, stored, granted);
+    return { view: choiceView(r, stored, granted, effective), effective };
+  }
+
+  function switchRefusal(): string | null {
+    const reason = switchBlock({ gameRunning: busy.gameRunning, updating: busy.updating, checks: busy.checks, launching: busy.launching });
+    if (reason === null) return null;
+    if (reason === "game-running") return text("main.clientChoice.gameRunning", "Close the game before switching the game client.");
+    return text("main.clientChoice.busy", "Wait until the launcher has finished checking or updating the game files.");
+  }
+
+  async function trackManifest(): Promise<TrackManifest> {
+    const r = await realm();
+    const { effective } = await choice(r);
+    const track = trackFor(r, effective) ?? trackFor(r, FLAVOR_CLASSIC);
+    if (!track) throw new ClientRoadError(text("server.MANIFEST_NOT_FOUND", "The file list for this client was not found."));
+    const tok = track.downloadsNeedToken ? token() : null;
+    let reply: ServiceReply;
+    try {
+      reply = await ctx.service.request("GET", track.manifest, { query: { realm: r.id }, token: tok });
+    } catch (err) {
+      throw new ClientRoadError((err as Error).message);
+    }
+    if (track.flavor !== FLAVOR_CLASSIC && noteU6Reply(reply)) return trackManifest();
+    if (reply.status === 404) throw new ClientRoadError(text("server.MANIFEST_NOT_FOUND", "The file list for this client was not found."));
+    if (!isOk(reply)) throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
+    const manifest = reply.body;
+    const trust = manifestTrust(track, manifest, verify);
+    if (!trust.ok) {
+      ctx.log.line(`client: manifest of ${track.key} refused (${trust.reason})`);
+      throw new ClientRoadError(
+        trust.reason === "flavor-mismatch"
+          ? text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read.")
+          : "Manifest signature invalid — refusing to trust it",
+      );
+    }
+    const problem = manifestShapeProblem(manifest);
+    const declaredRealm = asRecord(manifest).realm;
+    if (problem || (declaredRealm !== undefined && declaredRealm !== r.id)) {
+      ctx.log.line(`client: manifest of ${track.key} refused (${problem ?? "another realm's file list"})`);
+      throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
+    }
+    const dirs = trackDirs(track, { installed: true, clientRoot: clientRoot() });
+    return { realm: r, flavor: track.flavor, track, dirs, manifest: manifest as Manifest };
+  }
+
+  async function treeCheck(tm: TrackManifest): Promise<TreeCheck> {
+    busy.checks += 1;
+    try {
+      return await checkClientTree(tm.dirs.clientDir, tm.manifest.files, sidecar, {
+        hashFile: hasher,
+        onRefused: () => ctx.log.line("client: the installed game assembly was refused; it is fetched again"),
+      });
+    } finally {
+      busy.checks -= 1;
+    }
+  }
+
+  function appliedVersion(dirs: TrackDirs): string {
+    try {
+      return readFileSync(dirs.appliedVersionFile, "utf8").trim();
+    } catch {
+      return "";
+    }
+  }
+
+  return { ctx, busy, hasher, sidecar, text, realm, choice, noteU6Reply, switchRefusal, trackManifest, treeCheck, appliedVersion, clientRoot, token };
+}

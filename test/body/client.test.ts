@@ -1,0 +1,191 @@
+// The client road against the local game service: update check, download, verification and apply of the
+// client, refusals of a tampered download and of an older or foreign-signed manifest, and the client choice.
+import { generateKeyPairSync } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { CHOICE_FILE, formatAgo, formatBytes, manifestShapeProblem } from "../../app/body/client/index.js";
+import { detectClientEngine, ENGINE_U51 } from "../../app/clientEngine/index.js";
+import { startClientHarness, type ClientHarness } from "./clientSupport.js";
+
+let t: ClientHarness;
+afterEach(async () => {
+  await t?.close();
+});
+
+const manifestOf = (flavor = "u51") => t.service.client.manifest("live", flavor)!;
+const totalBytes = (flavor = "u51") => manifestOf(flavor).files.reduce((n, f) => n + f.size, 0);
+const marker = (subdir = "live") => readFileSync(path.join(t.clientDir(subdir), ".applied-manifest-version"), "utf8");
+
+describe("update of the classic client", () => {
+  it("installs a fresh client: check, download, verify, apply, progress in order, marker written, then current", async () => {
+    t = await startClientHarness();
+    const files = manifestOf().files;
+    expect(await t.h.checkUpdate()).toEqual({ needsUpdate: true, latestVersion: "1.0.0", fileCount: files.length, bytesToDownload: totalBytes(), error: null });
+
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+
+    const status = t.on("update-progress");
+    expect(status[0]).toEqual({ bytesTotal: totalBytes(), bytesDone: 0, filesDone: 0, filesTotal: files.length, currentFile: files[0]!.path });
+    expect(status.at(-1)).toEqual({ bytesTotal: totalBytes(), bytesDone: totalBytes(), filesDone: files.length, filesTotal: files.length, currentFile: null });
+    for (let i = 1; i < status.length; i++) expect(status[i]!.bytesDone as number).toBeGreaterThanOrEqual(status[i - 1]!.bytesDone as number);
+    const bytes = t.on("file-progress");
+    expect(bytes.length).toBeGreaterThanOrEqual(files.length);
+    expect(bytes.every((b) => typeof b.bytesInFlight === "number" && b.bytesInFlight > 0)).toBe(true);
+    const verify = t.on("verify-progress");
+    expect(verify[0]).toEqual({ filesDone: 0, filesTotal: files.length });
+    expect(verify.at(-1)).toEqual({ filesDone: files.length, filesTotal: files.length });
+    // Downloads end before verification starts.
+    const lastStatus = t.pushes.findLastIndex((p) => p.channel === "update-progress");
+    const firstVerify = t.pushes.findIndex((p) => p.channel === "verify-progress");
+    expect(lastStatus).toBeLessThan(firstVerify);
+    expect(t.pushes.findLastIndex((p) => p.channel === "file-progress")).toBeLessThan(firstVerify);
+
+    expect(marker()).toBe("1.0.0");
+    expect(detectClientEngine(t.clientDir())).toBe(ENGINE_U51);
+    expect(existsSync(path.join(t.userDataDir, "staging", "live"))).toBe(false);
+    expect(await t.h.checkUpdate()).toEqual({ needsUpdate: false, latestVersion: "1.0.0", fileCount: 0, bytesToDownload: 0, error: null });
+  });
+
+  it("fetches only what a newer build changed", async () => {
+    t = await startClientHarness();
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    const next = t.service.client.publish("live");
+    const changed = next.files.find((f) => f.path === "vantel_Data/resources.assets")!;
+    expect(await t.h.checkUpdate()).toEqual({ needsUpdate: true, latestVersion: "1.0.1", fileCount: 1, bytesToDownload: changed.size, error: null });
+    t.pushes.length = 0;
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    expect(t.on("update-progress")[0]).toMatchObject({ filesTotal: 1, currentFile: changed.path });
+    expect(marker()).toBe("1.0.1");
+  });
+
+  it("refuses a download that does not match the manifest and applies nothing", async () => {
+    t = await startClientHarness();
+    t.service.client.tamper("live", "vantel_Data/globalgamemanagers");
+    const answer = await t.h.startUpdate();
+    expect(answer.success).toBe(false);
+    expect(answer.error).toContain("vantel_Data/globalgamemanagers");
+    expect(existsSync(t.clientDir())).toBe(false);
+    expect(t.on("verify-progress")).toEqual([]);
+    expect(await t.h.checkUpdate()).toMatchObject({ needsUpdate: true, fileCount: manifestOf().files.length });
+  });
+
+  it("refuses an older manifest before downloading anything", async () => {
+    t = await startClientHarness();
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    t.service.client.publish("live", { version: "0.9.0" });
+    const check = await t.h.checkUpdate();
+    expect(check.needsUpdate).toBe(false);
+    expect(check.error).toMatch(/^manifest older than .*\(0\.9\.0 < 1\.0\.0\)$/);
+    t.pushes.length = 0;
+    const answer = await t.h.startUpdate();
+    expect(answer).toEqual({ success: false, error: check.error });
+    expect(t.pushes).toEqual([]);
+    expect(marker()).toBe("1.0.0");
+    expect(await t.h.play([{}], null)).toMatchObject({ success: false, checkError: check.error });
+  });
+
+  it("trusts no manifest signed with another key", async () => {
+    const other = generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }).toString();
+    t = await startClientHarness({ settings: { manifestPublicKey: other } });
+    expect(await t.h.checkUpdate()).toEqual({ error: "Manifest signature invalid — refusing to trust it" });
+    expect(await t.h.startUpdate()).toEqual({ success: false, error: "Manifest signature invalid — refusing to trust it" });
+    expect(t.pushes).toEqual([]);
+    expect(existsSync(t.clientDir())).toBe(false);
+  });
+});
+
+describe("client choice", () => {
+  it("round-trips the Unity-6 choice, updates that track, and falls back to classic when the grant is taken back", async () => {
+    t = await startClientHarness();
+    expect(await t.h.getClientChoice()).toEqual({ available: true, choice: "u51", effective: "u51" });
+    expect(await t.h.setClientChoice(["u6"])).toEqual({ ok: true, choice: { available: true, choice: "u6", effective: "u6" } });
+    expect(JSON.parse(readFileSync(path.join(t.userDataDir, CHOICE_FILE), "utf8"))).toEqual({ format: 1, realms: { live: "u6" } });
+    expect(await t.h.getClientChoice()).toEqual({ available: true, choice: "u6", effective: "u6" });
+
+    expect(await t.h.checkUpdate()).toMatchObject({ needsUpdate: true, fileCount: manifestOf("u6").files.length });
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    expect(marker("live-u6")).toBe("1.0.0");
+    expect(existsSync(t.clientDir("live"))).toBe(false);
+
+    t.service.client.setU6Access("pilot_one", "revoked");
+    expect(await t.h.getClientChoice()).toEqual({ available: false, choice: "u51", effective: "u51" });
+    expect(await t.h.setClientChoice(["u6"])).toMatchObject({ ok: false, error: "Unity 6 is not available for this account." });
+    // The stored choice stays; the classic track is the one in effect.
+    expect(await t.h.checkUpdate()).toMatchObject({ needsUpdate: true, fileCount: manifestOf().files.length });
+    expect(await t.h.setClientChoice(["u51"])).toEqual({ ok: true, choice: { available: false, choice: "u51", effective: "u51" } });
+  });
+
+  it.each([["U6"], [""], [6], [null]])("refuses the flavor %j and writes nothing", async (flavor) => {
+    t = await startClientHarness();
+    const answer = await t.h.setClientChoice([flavor as string]);
+    expect(answer).toMatchObject({ ok: false, error: expect.any(String), choice: { effective: "u51" } });
+    expect(existsSync(path.join(t.userDataDir, CHOICE_FILE))).toBe(false);
+  });
+
+  it("offers no Unity-6 client to a signed-out player", async () => {
+    t = await startClientHarness({ signedIn: false });
+    expect(await t.h.getClientChoice()).toEqual({ available: false, choice: "u51", effective: "u51" });
+    expect(await t.h.setClientChoice(["u6"])).toMatchObject({ ok: false });
+  });
+});
+
+describe("client state of the boot data", () => {
+  it("tells versions, the update size and the choice", async () => {
+    t = await startClientHarness();
+    const before = await t.ctx.clientState!();
+    expect(before).toEqual({
+      latestVersion: "1.0.0",
+      currentVersion: "",
+      releaseAgo: "just now",
+      updateSizeLabel: formatBytes(totalBytes()),
+      needsUpdate: true,
+      choice: { available: true, choice: "u51", effective: "u51" },
+    });
+    await t.h.startUpdate();
+    expect(await t.ctx.clientState!()).toMatchObject({ currentVersion: "1.0.0", updateSizeLabel: "0 B", needsUpdate: false });
+  });
+});
+
+describe("manifest shape", () => {
+  const entry = { path: "a/b.bin", size: 3, sha256: "a".repeat(64) };
+  it.each([
+    ["a sound manifest", { version: "1", files: [entry] }, null],
+    ["no version", { files: [entry] }, "version"],
+    ["files not a list", { version: "1", files: {} }, "files"],
+    ["a parent segment", { version: "1", files: [{ ...entry, path: "../x" }] }, "unsafe path: ../x"],
+    ["an absolute path", { version: "1", files: [{ ...entry, path: "/etc/x" }] }, "unsafe path"],
+    ["a drive path", { version: "1", files: [{ ...entry, path: "C:x" }] }, "unsafe path"],
+    ["a fractional size", { version: "1", files: [{ ...entry, size: 1.5 }] }, "size"],
+    ["a digest that is not hex", { version: "1", files: [{ ...entry, sha256: "zz" }] }, "digest"],
+    ["an empty digest list", { version: "1", files: [{ ...entry, sha256: [] }] }, "digest"],
+  ])("%s", (_name, manifest, problem) => {
+    const found = manifestShapeProblem(manifest);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toContain(problem);
+  });
+});
+
+describe("display texts", () => {
+  it.each([
+    [0, "0 B"],
+    [512, "512 B"],
+    [1536, "1.50 KB"],
+    [12.3 * 1024 * 1024, "12.3 MB"],
+    [300 * 1024 * 1024, "300 MB"],
+  ])("formatBytes(%d) is %s", (n, label) => expect(formatBytes(n)).toBe(label));
+
+  it.each([
+    [0, "just now"],
+    [59, "just now"],
+    [60, "1 minute ago"],
+    [7200, "2 hours ago"],
+    [3 * 86_400, "3 days ago"],
+  ])("formatAgo of %d s is %s", (seconds, label) => {
+    const now = Date.parse("2026-01-10T12:00:00.000Z");
+    expect(formatAgo(new Date(now - seconds * 1000).toISOString(), now)).toBe(label);
+  });
+
+  it("formatAgo of something that is not a time is empty", () => expect(formatAgo("soon")).toBe(""));
+});
+
