@@ -268,6 +268,11 @@ export interface NewTicketRequest {
   message: string;
 }
 
+/** What `createTicket` answers; a failure while the ticket service is out of reach carries `unavailable` true. */
+export interface CreateTicketResult extends ApiResult<Ticket> {
+  unavailable?: boolean;
+}
+
 /** What `postTicketReply` sends as its second value. */
 export interface TicketReplyRequest {
   message: string;
@@ -607,7 +612,7 @@ export interface PageApi {
   openAdminPanel(): Promise<AdminPanelResult>;
   getTickets(): Promise<ApiResult<TicketList>>;
   getTicket(ticketId: number | string): Promise<ApiResult<TicketDetail>>;
-  createTicket(ticket: NewTicketRequest): Promise<ApiResult<Ticket>>;
+  createTicket(ticket: NewTicketRequest): Promise<CreateTicketResult>;
   postTicketReply(ticketId: number, reply: TicketReplyRequest): Promise<ApiResult>;
   on<C extends PushChannel>(channel: C, listener: Listener<PushRecords[C]>): void;
 }

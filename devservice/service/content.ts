@@ -513,6 +513,16 @@ export class ContentStore {
     return { sender: callsign, sentAt: iso(now), body: text };
   }
 
+  /** Writes a support reply to a ticket now (development and tests). */
+  answerTicket(callsign: string, id: number, body = SUPPORT_ANSWER): void {
+    const t = this.findTicket(this.account(callsign), id);
+    const now = this.now();
+    t.messages.push({ sender: SUPPORT_SENDER, sentAt: now, body });
+    t.status = "waiting";
+    t.updatedAt = now;
+    t.unread = true;
+  }
+
   /** Settles a ticket (development and tests): "resolved" or "closed". */
   settleTicket(callsign: string, id: number, status: "resolved" | "closed"): void {
     const t = this.findTicket(this.account(callsign), id);
