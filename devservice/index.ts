@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { signLauncherUpdate } from "../app/launcherUpdateSignature.js";
 import { AccountStore } from "./service/accounts.js";
+import { adminRoutes } from "./service/admin.js";
 import { createClientService, type ClientService } from "./service/client.js";
 import { ContentStore, contentRoutes, type ContentOptions } from "./service/content.js";
 import { bearerToken, readJsonRecord, sendError, sendJson, ServiceError, textField } from "./service/http.js";
@@ -129,6 +130,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     "GET /launcher/releases/latest": () => [200, release],
     ...contentRoutes(accounts, content),
     ...client.routes,
+    ...adminRoutes({ accounts, log, isAdmin: (callsign) => content.profile(callsign).isAdmin }),
   };
 
   const router = createRouter(routes);
