@@ -4,6 +4,7 @@ import { CHANNELS, type OperationName } from "../pageApi.js";
 import type { RequestPayloads } from "../bridge.js";
 import type { Shell } from "../shell/shell.js";
 import { accountHandlers } from "./accounts.js";
+import { contentHandlers } from "./content.js";
 import type { BodyContext, CallingWindow } from "./context.js";
 import { launcherHandlers } from "./launcher.js";
 import { statusHandlers } from "./status.js";
@@ -19,31 +20,14 @@ const failed = () => ({ success: false, error: NOT_AVAILABLE });
 /** Answers of the operations that are not served yet, in each one's failure form. */
 export function unavailableHandlers() {
   return {
-    getBootstrap: failed,
-    getProfile: failed,
-    getFriends: failed,
-    getNews: () => [],
-    getEvents: () => ({ active: [], all: [], global: [] }),
-    getPatchNotes: failed,
-    getDuties: failed,
-    getDailies: failed,
-    dismissMotd: failed,
     getClientChoice: () => ({ available: false, choice: "u51", effective: "u51", error: NOT_AVAILABLE }),
     setClientChoice: () => ({ ok: false, error: NOT_AVAILABLE }),
     // No `needsUpdate`: the main window keeps its client state and shows the error.
     checkUpdate: () => ({ error: NOT_AVAILABLE }),
     startUpdate: failed,
     play: () => ({ success: false, error: NOT_AVAILABLE, checkError: NOT_AVAILABLE }),
-    discordStatus: failed,
-    discordStart: failed,
-    discordComplete: failed,
-    discordPromptAck: failed,
     enrollAdminCert: failed,
     openAdminPanel: () => ({ browserPolicy: "unavailable" }),
-    getTickets: failed,
-    getTicket: failed,
-    createTicket: failed,
-    postTicketReply: failed,
   };
 }
 
@@ -55,6 +39,7 @@ export function createHandlers(ctx: BodyContext): HandlerTable {
     ...launcherHandlers(ctx),
     setLanguage: ([code]: RequestPayloads["setLanguage"]) => ctx.languages.set(code),
     ...unavailableHandlers(),
+    ...contentHandlers(ctx),
   };
 }
 
