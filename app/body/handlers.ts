@@ -4,6 +4,7 @@ import { CHANNELS, type OperationName } from "../pageApi.js";
 import type { RequestPayloads } from "../bridge.js";
 import type { Shell } from "../shell/shell.js";
 import { accountHandlers } from "./accounts.js";
+import { clientHandlers } from "./client/index.js";
 import { contentHandlers } from "./content.js";
 import type { BodyContext, CallingWindow } from "./context.js";
 import { launcherHandlers } from "./launcher.js";
@@ -20,12 +21,6 @@ const failed = () => ({ success: false, error: NOT_AVAILABLE });
 /** Answers of the operations that are not served yet, in each one's failure form. */
 export function unavailableHandlers() {
   return {
-    getClientChoice: () => ({ available: false, choice: "u51", effective: "u51", error: NOT_AVAILABLE }),
-    setClientChoice: () => ({ ok: false, error: NOT_AVAILABLE }),
-    // No `needsUpdate`: the main window keeps its client state and shows the error.
-    checkUpdate: () => ({ error: NOT_AVAILABLE }),
-    startUpdate: failed,
-    play: () => ({ success: false, error: NOT_AVAILABLE, checkError: NOT_AVAILABLE }),
     enrollAdminCert: failed,
     openAdminPanel: () => ({ browserPolicy: "unavailable" }),
   };
@@ -40,6 +35,7 @@ export function createHandlers(ctx: BodyContext): HandlerTable {
     setLanguage: ([code]: RequestPayloads["setLanguage"]) => ctx.languages.set(code),
     ...unavailableHandlers(),
     ...contentHandlers(ctx),
+    ...clientHandlers(ctx),
   };
 }
 
