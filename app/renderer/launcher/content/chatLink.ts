@@ -120,8 +120,9 @@ export function startLinkPolling(): void {
   pollRun.failures = 0;
   timers.linkPollStartTimer = setTimeout(() => {
     timers.linkPollStartTimer = null;
-    void pollLinkCompletion();
+    // the interval is armed before the first tick runs, so that a tick which ends the polling also ends it
     timers.linkPollTimer = setInterval(() => void pollLinkCompletion(), LINK_POLL_INTERVAL_MS);
+    void pollLinkCompletion();
   }, LINK_POLL_FIRST_DELAY_MS);
 }
 

@@ -19,6 +19,9 @@ export const CHANGELOG_LINK_TARGET = "#";
 
 const EMPTY = "—";
 
+/** The play area's patch-notes button label (its translated span when the label lacks its class). */
+export const PATCH_BUTTON_LABEL = '#patchnotes-btn .patchnotes_label, #patchnotes-btn [data-i18n="play.btn.patchNotes"]';
+
 function sectionBlock(section: unknown): HTMLElement {
   const s = (section && typeof section === "object" ? section : {}) as { label?: unknown; items?: unknown };
   const label = s.label === null || s.label === undefined ? "" : String(s.label);
@@ -49,7 +52,7 @@ export function renderPatchNotes(): void {
     clearChildren(body);
     for (const section of Array.isArray(note.sections) ? note.sections : []) body.appendChild(sectionBlock(section));
   }
-  const label = queryOne("#patchnotes-btn .patchnotes_label");
+  const label = queryOne(PATCH_BUTTON_LABEL);
   if (label) label.textContent = tr("play.btn.patchNotesVersion", { version: note.version }, "v{version}");
   queryOne("#patch-changelog-link")?.setAttribute("href", CHANGELOG_LINK_TARGET);
   const values = queryAll("#left-patch-block .left_kv b");
