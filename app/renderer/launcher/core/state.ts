@@ -121,12 +121,6 @@ export function stopLinkPolling(): void {
   }
 }
 
-/** Byte baseline and total of the download in progress (`file` is the file in transfer). */
-export const transferBase: { base: number; total: number; file: string | null } = { base: 0, total: 0, file: null };
-
-/** Smoothed transfer rate of the download. */
-export const rateSampler: { lastAt: number; lastBytes: number; bps: number } = { lastAt: 0, lastBytes: 0, bps: 0 };
-
 /** Tag value of the news archive's `all` chip. */
 export const NEWS_ALL_TAGS = "all";
 
