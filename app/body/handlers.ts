@@ -4,6 +4,7 @@ import { CHANNELS, type OperationName } from "../pageApi.js";
 import type { RequestPayloads } from "../bridge.js";
 import type { Shell } from "../shell/shell.js";
 import { accountHandlers } from "./accounts.js";
+import { adminHandlers } from "./admin.js";
 import { clientHandlers } from "./client/index.js";
 import { contentHandlers } from "./content.js";
 import type { BodyContext, CallingWindow } from "./context.js";
@@ -21,8 +22,6 @@ const failed = () => ({ success: false, error: NOT_AVAILABLE });
 /** Answers of the operations that are not served yet, in each one's failure form. */
 export function unavailableHandlers() {
   return {
-    enrollAdminCert: failed,
-    openAdminPanel: () => ({ browserPolicy: "unavailable" }),
   };
 }
 
@@ -34,6 +33,7 @@ export function createHandlers(ctx: BodyContext): HandlerTable {
     ...launcherHandlers(ctx),
     setLanguage: ([code]: RequestPayloads["setLanguage"]) => ctx.languages.set(code),
     ...unavailableHandlers(),
+    ...adminHandlers(ctx),
     ...contentHandlers(ctx),
     ...clientHandlers(ctx),
   };
