@@ -4,7 +4,6 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { compareVersions, LAUNCHER_VERSION } from "../../app/body/launcher.js";
 import { LANGUAGE_CODES } from "../../app/body/language.js";
-import { NOT_AVAILABLE } from "../../app/body/handlers.js";
 import { SUPPORTED_LANGS } from "../../app/renderer/shared/i18n.js";
 import { CHANNELS } from "../../app/pageApi.js";
 import { fakeWindow, ROOT, startHarness, type Harness } from "./support.js";
@@ -102,7 +101,8 @@ describe("operations not served yet", () => {
     for (const op of Object.keys(CHANNELS) as (keyof typeof CHANNELS)[]) expect(typeof t.h[op]).toBe("function");
     // The client road answers a signed-out player's launch and Unity-6 choice with its refusals.
     expect(await t.h.play([{ language: "en" }], null)).toMatchObject({ success: false, error: expect.any(String) });
-    expect(await t.h.getBootstrap([], null)).toEqual({ success: false, error: NOT_AVAILABLE });
+    // The main window's content needs a signed-in player.
+    expect(await t.h.getBootstrap([], null)).toEqual({ success: false, error: "Your session has expired. Sign in again." });
     expect(await t.h.setClientChoice(["u6"], null)).toMatchObject({ ok: false, error: "Unity 6 is not available for this account." });
     expect(await t.h.getNews([], null)).toEqual([]);
     expect(await t.h.checkUpdate([], null)).not.toHaveProperty("needsUpdate");
