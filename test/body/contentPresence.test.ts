@@ -44,7 +44,7 @@ describe("presence watch against the local game service", () => {
     let fetches = 0;
     const watch = createPresenceWatch(t.ctx, async () => {
       fetches++;
-      const answer = await handlers.getFriends([], null);
+      const answer = await handlers.getFriends();
       return answer.success ? answer.data! : null;
     }, 60_000);
     const own = contentHandlers(t.ctx, { presence: watch });
