@@ -1,6 +1,6 @@
 // The stand-in game client the local game service hands out: a game executable and a game assembly whose PE
-// headers engine detection reads as the classic engine, the application information file and two small data
-// files. Nothing in it runs; the launcher starts a stand-in runner in place of the executable on this machine.
+// headers engine detection reads as the engine of the build's flavor (the classic engine for the classic
+// client), the application information file and two small data files. Nothing in it runs; the launcher starts a stand-in runner in place of the executable on this machine.
 import { GAME_DLL_PATH, GAME_EXE_PATH, UNITY_APP_INFO_PATH } from "../../app/clientEngine/index.js";
 
 const FILE_ALIGN = 0x200;
@@ -95,9 +95,12 @@ export function buildStandInPe(options: { plus: boolean; imports: readonly strin
 /** The files of one build of the stand-in client, by manifest path. `version` goes into the data files. */
 export function standInClientFiles(realmId: string, flavor: string, version: string): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
-  // The classic executable imports no engine player module; its assembly targets the 2.0 runtime.
-  files.set(GAME_EXE_PATH, buildStandInPe({ plus: true, imports: ["KERNEL32.dll", "USER32.dll", "d3d11.dll"], filler: `vantel ${flavor}` }));
-  files.set(GAME_DLL_PATH, buildStandInPe({ plus: false, imports: ["mscoree.dll"], runtimeVersion: "v2.0.50727" }));
+  // The classic executable imports no engine player module and its assembly targets the 2.0 runtime; the
+  // Unity-6 executable imports the engine's player module and its assembly targets the 4.0 runtime.
+  const u6 = flavor === "u6";
+  const exeImports = u6 ? ["KERNEL32.dll", "UnityPlayer.dll"] : ["KERNEL32.dll", "USER32.dll", "d3d11.dll"];
+  files.set(GAME_EXE_PATH, buildStandInPe({ plus: true, imports: exeImports, filler: `vantel ${flavor}` }));
+  files.set(GAME_DLL_PATH, buildStandInPe({ plus: false, imports: ["mscoree.dll"], runtimeVersion: u6 ? "v4.0.30319" : "v2.0.50727" }));
   files.set(UNITY_APP_INFO_PATH, Buffer.from("Vantel Studios\nVantel", "utf8"));
   files.set("vantel_Data/globalgamemanagers", Buffer.from(`stand-in game settings\nrealm=${realmId}\nflavor=${flavor}\n`, "utf8"));
   files.set("vantel_Data/resources.assets", Buffer.from(`stand-in game assets\nbuild=${version}\n${"#".repeat(2048)}\n`, "utf8"));

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { detectAssemblyEngine, detectClientEngine, ENGINE_U51, GAME_DLL_PATH } from "../../app/clientEngine/index.js";
+import { detectAssemblyEngine, detectClientEngine, ENGINE_U51, GAME_DLL_PATH, parsePeBuffer } from "../../app/clientEngine/index.js";
 import { manifestVerifier } from "../../app/manifestSignature.js";
 import { startDevService, type DevService } from "../../devservice/index.js";
 
@@ -98,6 +98,8 @@ describe("Unity-6 gate", () => {
     expect(await get("/launcher/u6/access", bearer())).toMatchObject({ status: 200, json: { allowed: true, blocked: false } });
     const manifest = (await get("/launcher/u6/manifest?realm=live", bearer())).json;
     expect(manifest.track).toBe("u6");
+    const exe = await get("/launcher/u6/files/vantel.exe?realm=live", { ...LAUNCHER, ...bearer() });
+    expect(parsePeBuffer(exe.bytes)?.imports).toContain("unityplayer.dll");
     expect((await get("/launcher/u6/files/vantel.exe?realm=live", { ...LAUNCHER, ...bearer() })).status).toBe(200);
     expect((await get("/launcher/u6/manifest?realm=proving", bearer())).status).toBe(404);
   });
