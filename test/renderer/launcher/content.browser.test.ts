@@ -121,6 +121,10 @@ beforeAll(async () => {
   t.shell.setLanguageBootProvider(() => ({ lang: "en", catalogue: EN, en: EN, languages: ["en"] }));
   const record = (channel: string, values: unknown) => calls.push({ channel, values: values as unknown[] });
   t.shell.handle("get-bootstrap", () => boot());
+  t.shell.handle("discord-status", () => ({
+    success: true,
+    data: { linkAvailable: true, isLinked: true, accountName: "vex#0042", rewardWaiting: false, shouldPrompt: false },
+  }));
   t.shell.handle("get-tickets", ({ values }) => {
     record("get-tickets", values);
     return { success: true, data: tickets };
@@ -204,6 +208,25 @@ describe("tickets road in the shell", () => {
     const fit = await page.evaluate(() => ({ w: document.documentElement.scrollWidth, h: document.documentElement.scrollHeight }));
     expect(fit).toEqual({ w: 1280, h: 800 });
     expect(problems).toEqual([]);
+    await win.close();
+  });
+
+  it("profile tab shows the linked chat account and the badge; the help search filters the help list", async () => {
+    resetData();
+    const win = await t.shell.openWindow("main");
+    const page = t.shell.pageOf(win);
+    await page.waitForFunction(() => document.querySelectorAll("#pinned-events .event_card").length === 2);
+    await page.locator('.nav_tab[data-tab="profile"]').click();
+    await expect.poll(() => page.locator("#profile-discord-value").textContent()).toBe("vex#0042");
+    expect(await page.locator(".profile_hero_meta .verified_badge").getAttribute("title")).toBe("vex#0042");
+    await page.screenshot({ path: path.join(SHOTS, "content-profile.png") });
+    await page.locator('.nav_tab[data-tab="faq"]').click();
+    await expect.poll(() => page.locator("#faq-list .faq_item").count()).toBeGreaterThan(1);
+    await page.locator("#faq-search-input").fill("OFFLINE");
+    const shown = await page.locator("#faq-list .faq_item:visible").count();
+    expect(shown).toBeGreaterThan(0);
+    expect(shown).toBeLessThan(await page.locator("#faq-list .faq_item").count());
+    await page.screenshot({ path: path.join(SHOTS, "content-faq.png") });
     await win.close();
   });
 });

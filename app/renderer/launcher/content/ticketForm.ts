@@ -1,6 +1,6 @@
 // New-ticket form and the wiring of every control of the ticket area (the ways into the form, its counter and
 // submit button, and the detail window's reply controls).
-import type { ApiResult, NewTicketRequest, Ticket } from "../../../pageApi.js";
+import type { CreateTicketResult, NewTicketRequest } from "../../../pageApi.js";
 import { pageApi, tr } from "../core/handles.js";
 import { queryAll, queryOne, setText } from "../core/toolkit.js";
 import { DEFAULT_TICKET_CATEGORY } from "./ticketRecords.js";
@@ -14,11 +14,6 @@ export const TICKET_BODY_MAX = 8000;
 export const TICKET_SUBJECT_MAX = 120;
 /** Delay before the subject field takes the focus once the form shows. */
 export const FORM_FOCUS_DELAY_MS = 30;
-
-/** Text of a failed answer that marks the ticket service as unavailable. */
-interface CreateTicketFailure extends ApiResult<Ticket> {
-  unavailable?: boolean;
-}
 
 function counterText(used: number): string {
   return tr("tickets.newModal.charCount", { used, max: TICKET_BODY_MAX }, "{used} / {max}");
@@ -67,9 +62,9 @@ export async function submitNewTicket(): Promise<void> {
   }
   const request: NewTicketRequest = { category: select?.value || DEFAULT_TICKET_CATEGORY, subject, title: subject, message };
   if (submit) submit.disabled = true;
-  let answer: CreateTicketFailure | null = null;
+  let answer: CreateTicketResult | null = null;
   try {
-    answer = (await pageApi.createTicket(request)) as CreateTicketFailure;
+    answer = await pageApi.createTicket(request);
   } catch {
     answer = null;
   } finally {
