@@ -151,6 +151,15 @@ describe("main window with the sample API", () => {
     });
     await page.screenshot({ path: path.join(SHOTS, "main-profile.png") });
 
+    // offline look: the banner across the top, the window body moved below it
+    await page.evaluate(() => document.body.classList.add("offline-mode"));
+    expect(await page.locator("#offline-banner").isVisible()).toBe(true);
+    const banner = await page.locator("#offline-banner").boundingBox();
+    expect(banner).toMatchObject({ x: 0, y: 0, width: 1280, height: 28 });
+    expect((await page.locator(".launcher_header").boundingBox())?.y).toBe(28);
+    await page.screenshot({ path: path.join(SHOTS, "main-offline.png") });
+    await page.evaluate(() => document.body.classList.remove("offline-mode"));
+
     const fit = await page.evaluate(() => ({ w: document.documentElement.scrollWidth, h: document.documentElement.scrollHeight }));
     expect(fit).toEqual({ w: 1280, h: 800 });
     expect(problems).toEqual([]);
