@@ -5,7 +5,7 @@
 // auto-selection policy for the administration site. Operations answer with result records and never fail
 // outward. No private key, bundle or bundle password is ever written to a file of ours or to the log.
 import { randomBytes } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import forge from "node-forge";
 import { isHexSerial, normaliseSerial, systemCertStore, type CertStore } from "./platform/certStore.js";
@@ -154,10 +154,18 @@ export function createAdminCert(options: AdminCertOptions): AdminCert {
     }
   }
 
+  /** Written under a temporary name (owner-only) and renamed into place, so a failed write leaves the old file. */
   function writeState(record: EnrolState): void {
+    const temp = `${statePath}.${randomBytes(4).toString("hex")}.tmp`;
     try {
-      writeFileSync(statePath, JSON.stringify({ serialHex: record.serialHex, notAfter: record.notAfter, issuedAt: record.issuedAt }), { mode: 0o600 });
+      writeFileSync(temp, JSON.stringify({ serialHex: record.serialHex, notAfter: record.notAfter, issuedAt: record.issuedAt }), { mode: 0o600, flag: "wx" });
+      renameSync(temp, statePath);
     } catch (err) {
+      try {
+        rmSync(temp, { force: true });
+      } catch {
+        // nothing left to clean up
+      }
       diagLog(`state not written: ${messageOf(err)}`);
     }
   }
