@@ -70,10 +70,10 @@ export const runTool: ToolRunner = (file, args, options = {}) =>
     };
     child.stdout?.on("data", gather(out, "out"));
     child.stderr?.on("data", gather(err, "err"));
-    child.once("error", (e: NodeJS.ErrnoException) => {
+    child.once("error", () => {
       // Could not start (missing program, no rights): no texts, a non-zero code.
       if (!child.pid) finish(failedStart());
-      else if (!failed) failed = Boolean(e);
+      else failed = true;
     });
     child.once("close", (status, signal) => {
       const stdout = Buffer.concat(out).toString("utf8");
