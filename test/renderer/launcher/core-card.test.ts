@@ -61,6 +61,7 @@ describe("player card", () => {
     expect(text("#time-played")).toBe("1d 2h");
     expect(text(".profile_hero_name")).toBe("Vera");
     expect(texts(".profile_hero_meta .tag")).toEqual(["Zyrax", "Lv 42", "Rank: Commander", "ID: 100245"]);
+    expect($(".profile_hero_meta .faction_tag").title).toBe("Faction");
     expect(texts(".profile_stats .stat_val")).toEqual(["1,500", "300", "5.00", "61%"]);
     expect(rows()).toEqual(["Zyrax Fleet", "Lancer Mk III", "Red Nine", "98,765", "250 / 1,000", "March 2024"]);
     expect($(".profile_detail .profile_row > span:nth-child(2)").classList.length).toBe(1);

@@ -15,6 +15,8 @@ export const PROFILE_MARK_CLASS = "profile_row_mark";
 export const ADMIN_BUTTON_ID = "admin-panel-btn";
 const ADMIN_BUTTON_CLASS = "admin_panel_btn";
 const ADMIN_BUTTON_STYLE = "cursor:pointer;border:1px solid rgba(var(--hl-rgb),0.55);background:rgba(var(--hl-rgb),0.14);";
+/** Hover text of the profile's faction tag. */
+const FACTION_TAG_TITLE = (): string => tr("profile.row.faction", null, "Faction");
 /** Value of `browserPolicy` in the admin-panel answer when this call set up the browser's certificate choice. */
 export const POLICY_WRITTEN = "written";
 
@@ -112,8 +114,8 @@ export function renderPlayer(): void {
     const tag = tags[i];
     if (tag) tag.textContent = text;
   });
-  // The faction tag keeps the player's own faction for the style sheet, whatever palette is previewed.
-  if (tags[0]) tags[0].dataset.faction = faction;
+  // The faction tag tells what it is on hover, whatever palette the faction switch previews.
+  if (tags[0]) tags[0].title = FACTION_TAG_TITLE();
 
   setWidth(queryOne(".profile_xp_fill"), xpPct);
   setText(
