@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 
 describe("launcher against the local game service", () => {
-  it("signs in through the sign-in page, remembers the sign-in sealed, and restores it on the next load", async () => {
+  it("signs in through the sign-in page, opens the main page, remembers the sign-in sealed, and restores it on the next load", async () => {
     const [win] = body.shell.windows();
     expect(win!.currentPage()).toBe("login");
     const page = body.shell.pageOf(win!);
@@ -45,8 +45,8 @@ describe("launcher against the local game service", () => {
     await page.fill("#password", PASSWORD);
     await page.check("#remember-me");
     await page.click("#submit-btn");
-    // Signed in; the main window is not part of this build yet, which the page reports.
-    await page.waitForFunction(() => /main page is not part of this launcher build/.test(document.getElementById("error-msg")?.textContent ?? ""));
+    // Signed in: the window moves on to the main page.
+    await expect.poll(() => win!.currentPage(), { timeout: 15_000 }).toBe("main");
     expect(body.context.state.session?.player.playerName).toBe("Chromed");
 
     await win!.navigate("login");
