@@ -194,7 +194,7 @@ describe("edit-mode exchange", () => {
 
 describe("client choice", () => {
   let api: FakeApi;
-  const view = (available: unknown, choice = "u6") => ({ available, choice, effective: choice });
+  const view = (available: unknown, choice: "u6" | "u51" = "u6") => ({ available: available as boolean, choice, effective: choice });
   beforeEach(() => {
     api = mount({ setClientChoice: vi.fn(), checkUpdate: vi.fn(async () => ({ needsUpdate: false })) })!;
     setupClientChoice();
