@@ -212,7 +212,6 @@ export async function startWindow(): Promise<void> {
   wireMotdDismiss();
   wireDialogControls();
   wireLinkDialog();
-  void Promise.resolve(refreshLinkStatus(true)).catch(() => undefined);
 
   subscribe("verify-progress", handleVerifyProgress);
   subscribe("presence", onPresenceEvent);
@@ -224,6 +223,8 @@ export async function startWindow(): Promise<void> {
   startFriendsPoll();
 
   setWindowState(await loadBootData());
+  // The link status is kept in the window state, so it is fetched once the boot record has replaced it.
+  void Promise.resolve(refreshLinkStatus(true)).catch(() => undefined);
 
   setupClientChoice();
   renderPlayArea(STARTUP_PLAY_MODE);
