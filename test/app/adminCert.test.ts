@@ -159,6 +159,24 @@ describe("enrolment", () => {
     expect(t.store.certs.map((c) => c.serial).sort()).toEqual(["EE01", state.serialHex].sort());
   });
 
+  it.each<[string, (serial: string) => unknown, (serial: string) => string]>([
+    ["a hexadecimal serial in another form", (s) => `00${s.toLowerCase()}`, (s) => `00${s.toLowerCase()}`],
+    ["no serial", () => undefined, (s) => s],
+    ["a serial that is not hexadecimal", () => "serial-1", (s) => s],
+    ["a number for the serial", () => 1234, (s) => s],
+  ])("records the serial of an answer with %s so that the store check finds the certificate", async (_label, answerSerial, recorded) => {
+    const t = fakeInstance(tmp.dir);
+    let issuedSerial = "";
+    t.service.onIssue = (issued) => {
+      const body = issued();
+      issuedSerial = String(body.serial);
+      return { status: 200, body: { ...body, serial: answerSerial(issuedSerial) } };
+    };
+    expect((await t.cert.ensureEnrolled(false)).reason).toBe("enrolled");
+    expect(readState().serialHex).toBe(recorded(issuedSerial));
+    expect(await t.cert.needsEnroll()).toBe(false);
+  });
+
   it("still succeeds when the state file cannot be written, and says so in the log", async () => {
     const t = fakeInstance(path.join(tmp.dir, "missing", "folder"));
     expect((await t.cert.ensureEnrolled(false)).ok).toBe(true);
