@@ -109,7 +109,7 @@ export function createGameLauncher(options: GameLauncherOptions = {}): GameLaunc
         const exited = new Promise<GameExit>((done) => {
           child.once("exit", (code, signal) => done({ code, signal }));
           // A process that never started ends here too (after its "error").
-          child.once("error", () => {
+          child.on("error", () => {
             if (child.pid === undefined) done({ code: null, signal: null });
           });
         });
@@ -121,7 +121,7 @@ export function createGameLauncher(options: GameLauncherOptions = {}): GameLaunc
           clearTimeout(timer);
           resolve({ pid: child.pid ?? 0, command, exited, kill: () => void child.kill() });
         });
-        child.once("error", (err) => {
+        child.on("error", (err) => {
           clearTimeout(timer);
           reject(err);
         });

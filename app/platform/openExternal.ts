@@ -22,7 +22,7 @@ export function systemOpenExternal(platform: NodeJS.Platform = process.platform)
     new Promise<void>((resolve, reject) => {
       const [program, args] = openerCommand(url, platform);
       const child = spawn(program, args, { shell: false, stdio: "ignore", detached: true, windowsHide: true });
-      child.once("error", reject);
+      child.on("error", reject);
       child.once("spawn", () => {
         child.unref();
         resolve();

@@ -70,7 +70,7 @@ export const runTool: ToolRunner = (file, args, options = {}) =>
     };
     child.stdout?.on("data", gather(out, "out"));
     child.stderr?.on("data", gather(err, "err"));
-    child.once("error", () => {
+    child.on("error", () => {
       // Could not start (missing program, no rights): no texts, a non-zero code.
       if (!child.pid) finish(failedStart());
       else failed = true;
