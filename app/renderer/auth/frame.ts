@@ -110,11 +110,11 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
-/** Plain text of a failure: its message, or the failure itself as text. */
+/** Plain text of a failure: its message, or the failure itself as text when it carries none (or an empty one). */
 export function failureText(err: unknown): string {
   if (err !== null && typeof err === "object" && "message" in err) {
     const msg = (err as { message: unknown }).message;
-    if (typeof msg === "string") return msg;
+    if (typeof msg === "string" && msg !== "") return msg;
   }
   return String(err);
 }

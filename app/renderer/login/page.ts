@@ -140,6 +140,8 @@ export async function signIn(api: AuthApi, callsign: string, password: string): 
 /** Submission of `login-form`: checks the two fields and signs in. */
 export async function submitSignIn(api: AuthApi, event: Event): Promise<boolean> {
   event.preventDefault();
+  // The success mark belongs to "Authenticated." alone; a new attempt starts without it.
+  messageLine()?.classList.remove("ok");
   setMessage("");
   const callsign = (byId<HTMLInputElement>("username")?.value ?? "").trim();
   const password = byId<HTMLInputElement>("password")?.value ?? "";

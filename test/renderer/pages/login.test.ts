@@ -123,6 +123,7 @@ describe("sign-in flow", () => {
   it.each([
     { step: "login", api: { login: vi.fn(async () => Promise.reject(new Error("service unreachable"))) }, detail: "service unreachable" },
     { step: "login (no message)", api: { login: vi.fn(async () => Promise.reject("ECONNRESET")) }, detail: "ECONNRESET" },
+    { step: "login (empty message)", api: { login: vi.fn(async () => Promise.reject(new Error(""))) }, detail: "Error" },
     {
       step: "saveCredentials",
       api: { login: vi.fn(async () => ({ success: true })), saveCredentials: vi.fn(async () => Promise.reject(new Error("vault locked"))), navigate: vi.fn() },
@@ -156,6 +157,21 @@ describe("sign-in flow", () => {
     expect(api.login).not.toHaveBeenCalled();
     expect(msg().textContent).toBe("Enter callsign and password.");
     expect($("submit-btn").classList.contains("loading")).toBe(false);
+  });
+
+  it("a new attempt drops the success mark: a blank callsign after an accepted sign-in is no success", async () => {
+    // without navigate the page stays on "Authenticated." with the mark
+    const api: Fake = { login: vi.fn(async () => ({ success: true })), clearCredentials: vi.fn() };
+    start(api);
+    fill("Pilot", "secret");
+    await submit();
+    expect(msg().textContent).toBe("Authenticated.");
+    expect(msg().classList.contains("ok")).toBe(true);
+    fill("   ", "secret");
+    await submit();
+    expect(msg().textContent).toBe("Enter callsign and password.");
+    expect(msg().classList.contains("ok")).toBe(false);
+    expect(api.login).toHaveBeenCalledTimes(1);
   });
 
   it("without the page API (or without login) every submission ends with the runtime message", async () => {
@@ -547,6 +563,7 @@ describe("realm notice", () => {
     { name: "no answer", setServer: vi.fn(async () => undefined), line: "Cannot switch server" },
     { name: "refused with an error", setServer: vi.fn(async () => ({ ok: false, error: "Realm is full" })), line: "Cannot switch server · Realm is full" },
     { name: "rejected", setServer: vi.fn(async () => Promise.reject(new Error("pipe closed"))), line: "Cannot switch server · pipe closed" },
+    { name: "rejected without a message", setServer: vi.fn(async () => Promise.reject(new Error(""))), line: "Cannot switch server · Error" },
   ])("$name: the message line says so and the button is usable again", async ({ setServer, line }) => {
     await offered(setServer);
     $("auth-realm-btn").click();
