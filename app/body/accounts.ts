@@ -13,11 +13,13 @@ import {
   type TokenState,
 } from "../pageApi.js";
 import type { RequestPayloads } from "../bridge.js";
-import { asRecord, codeText, failureText, isOk, type BodyContext } from "./context.js";
+import { asRecord, codeText, failureText, isOk, type BodyContext, type CallingWindow } from "./context.js";
 import { serviceFailure, type ServiceReply } from "./serviceClient.js";
 
 /** Name of the remembered sign-in in the secret store. */
 export const REMEMBERED_SECRET = "remembered-sign-in";
+/** The page a window shows after signing out. */
+const SIGN_IN_PAGE = "login";
 export const CALLSIGN_PATTERN = /^[A-Za-z0-9_-]{3,20}$/;
 export const RESET_CODE_PATTERN = /^[A-Z0-9]{6}$/;
 const MAX_IDENTIFIER = 128;
@@ -143,13 +145,17 @@ export function accountHandlers(ctx: BodyContext) {
     return { ok: false, error: failureText(ctx, reply, codeText(ctx, "RESET_FAILED", "Password reset failed.")) };
   }
 
-  async function logout(): Promise<ApiResult> {
+  async function logout(_values: RequestPayloads["logout"], win: CallingWindow): Promise<ApiResult> {
     const token = ctx.state.session?.token ?? null;
     endSession(ctx);
     if (token) {
       // The local session ends whatever the service says.
       await post("/api/auth/logout", undefined, token).catch(() => null);
       ctx.log.line("signed out");
+    }
+    // Signing out leads back to the sign-in page; the window does not do it itself.
+    if (win && !win.closed && win.currentPage() !== SIGN_IN_PAGE) {
+      await win.navigate(SIGN_IN_PAGE).catch((err: unknown) => ctx.log.line(`sign-out: the sign-in page did not open: ${(err as Error).message}`));
     }
     return { success: true };
   }

@@ -70,6 +70,14 @@ describe("sign-in and the session", () => {
     expect((await t.h.refreshToken([], null)) as object).toEqual({ success: false, error: "Your session has expired. Sign in again." });
   });
 
+  it("sends the signed-out main window back to the sign-in page", async () => {
+    await t.h.login([{ username: "ranger_1", password: PASSWORD }], null);
+    const win = fakeWindow("main");
+    expect(await t.h.logout([], win)).toEqual({ success: true });
+    expect(win.calls).toEqual(["navigate:login"]);
+    expect(t.h.getToken([], null)).toEqual({ hasToken: false });
+  });
+
   it.each([
     [{ username: "Ranger_1", password: "wrong-password" }, "Invalid credentials."],
     [{ username: "   ", password: PASSWORD }, "Enter callsign and password."],
