@@ -29,6 +29,11 @@ export interface BodyContext {
    * sets this member when its handlers are built); absent or failing, the boot data carries `client` null.
    */
   clientState?: () => ClientState | null | Promise<ClientState | null>;
+  /**
+   * Why the realm may not be switched now (the game runs, a client update is in flight), or null; the client
+   * road sets it when its handlers are built.
+   */
+  realmSwitchRefusal?: () => string | null;
 }
 
 /** A request's window, or null when a handler is called outside the shell (tests). */

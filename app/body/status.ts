@@ -55,6 +55,8 @@ export function statusHandlers(ctx: BodyContext) {
   }
 
   async function setServer([serverId, fromPage]: RequestPayloads["setServer"], win: CallingWindow): Promise<SwitchResult> {
+    const busy = ctx.realmSwitchRefusal?.() ?? null;
+    if (busy) return { ok: false, error: busy };
     const { servers } = await realms();
     if (!servers.some((s) => s.id === serverId)) return { ok: false, error: codeText(ctx, "REALM_RESTRICTED", "That server is not available.") };
     ctx.state.prefs.realm = serverId;

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GAME_TOKEN_ENV } from "../../app/body/client/index.js";
+import { statusHandlers } from "../../app/body/status.js";
 import { gameCommand, parseGameRunner, standInRunner, STAND_IN_GAME_SCRIPT } from "../../app/platform/gameProcess.js";
 import { startClientHarness, type ClientHarness } from "./clientSupport.js";
 
@@ -55,6 +56,7 @@ describe("play", () => {
     // While the game runs: no second launch, no switch of the client.
     expect(await t.h.play([{}], null)).toMatchObject({ success: false, error: "The game is already running." });
     expect(await t.h.setClientChoice(["u6"])).toMatchObject({ ok: false, error: "Close the game before switching the game client." });
+    expect(await statusHandlers(t.ctx).setServer(["proving", undefined], null)).toEqual({ ok: false, error: "Close the game before switching realm." });
 
     expect(await ended()).toEqual({ phase: "exited" });
     expect(phases()).toEqual(["launching", "running", "exited"]);

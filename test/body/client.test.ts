@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHOICE_FILE, formatAgo, formatBytes, manifestShapeProblem } from "../../app/body/client/index.js";
 import { detectClientEngine, ENGINE_U51 } from "../../app/clientEngine/index.js";
+import { statusHandlers } from "../../app/body/status.js";
 import { startClientHarness, type ClientHarness } from "./clientSupport.js";
 
 let t: ClientHarness;
@@ -26,7 +27,10 @@ describe("update of the classic client", () => {
     expect(await t.h.startUpdate()).toEqual({ success: true });
 
     const status = t.on("update-progress");
-    expect(status[0]).toEqual({ bytesTotal: totalBytes(), bytesDone: 0, filesDone: 0, filesTotal: files.length, currentFile: files[0]!.path });
+    // The plan lists the pending files in no particular order: the first one fetched is any of them.
+    expect(status[0]).toEqual({ bytesTotal: totalBytes(), bytesDone: 0, filesDone: 0, filesTotal: files.length, currentFile: expect.any(String) });
+    expect(files.map((f) => f.path)).toContain(status[0]!.currentFile);
+    expect(new Set(status.slice(0, files.length).map((r) => r.currentFile))).toEqual(new Set(files.map((f) => f.path)));
     expect(status.at(-1)).toEqual({ bytesTotal: totalBytes(), bytesDone: totalBytes(), filesDone: files.length, filesTotal: files.length, currentFile: null });
     for (let i = 1; i < status.length; i++) expect(status[i]!.bytesDone as number).toBeGreaterThanOrEqual(status[i - 1]!.bytesDone as number);
     const bytes = t.on("file-progress");
@@ -45,6 +49,16 @@ describe("update of the classic client", () => {
     expect(detectClientEngine(t.clientDir())).toBe(ENGINE_U51);
     expect(existsSync(path.join(t.userDataDir, "staging", "live"))).toBe(false);
     expect(await t.h.checkUpdate()).toEqual({ needsUpdate: false, latestVersion: "1.0.0", fileCount: 0, bytesToDownload: 0, error: null });
+  });
+
+  it("refuses a realm switch while an update is in flight, and allows it afterwards", async () => {
+    t = await startClientHarness();
+    const status = statusHandlers(t.ctx);
+    const update = t.h.startUpdate();
+    expect(await status.setServer(["proving", undefined], null)).toEqual({ ok: false, error: "A client update is downloading — wait for it to finish." });
+    expect(await update).toEqual({ success: true });
+    expect(t.ctx.state.prefs.realm).toBeNull();
+    expect(await status.setServer(["proving", undefined], null)).toEqual({ ok: true });
   });
 
   it("fetches only what a newer build changed", async () => {

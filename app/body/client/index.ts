@@ -78,6 +78,11 @@ export function clientHandlers(ctx: BodyContext, options: ClientHandlerOptions =
   const launcher = options.launcher ?? createGameLauncher({ runner: ctx.settings.gameRunner ?? null });
   const game = createGameRunner(road, { launcher, heartbeatIntervalMs: options.heartbeatIntervalMs });
   ctx.clientState = () => clientBootState(road);
+  ctx.realmSwitchRefusal = () => {
+    if (road.busy.gameRunning) return road.text("main.realm.gameRunning", "Close the game before switching realm.");
+    if (road.busy.updating) return road.text("main.realm.updateInFlight", "A client update is downloading — wait for it to finish.");
+    return null;
+  };
 
   async function view(): Promise<ClientChoiceView | null> {
     try {
