@@ -12,12 +12,14 @@ export const MAIN_PAGE = "main";
 
 /**
  * The presence records that turn list `before` into `after`: removals, then additions, then online/status
- * changes. When a friend's name or level changed, or the friends kept their ids but changed their order, one
- * whole-list record says it all.
+ * changes. When a friend's name or level changed, the friends kept their ids but changed their order, or a list
+ * names one friend twice, one whole-list record says it all.
  */
 export function presenceChanges(before: readonly Friend[], after: readonly Friend[]): PresenceRecord[] {
   const old = new Map(before.map((f) => [f.id, f]));
   const now = new Map(after.map((f) => [f.id, f]));
+  // A list that names one friend twice cannot be told apart entry by entry: the whole list says it.
+  if (old.size !== before.length || now.size !== after.length) return [{ kind: PRESENCE_KINDS.fullList, entries: after.map((x) => ({ ...x })) }];
   const records: PresenceRecord[] = [];
   for (const f of before) if (!now.has(f.id)) records.push({ kind: PRESENCE_KINDS.removed, userId: f.id });
   for (const f of after) if (!old.has(f.id)) records.push({ kind: PRESENCE_KINDS.added, friend: { ...f } });
@@ -81,6 +83,9 @@ export function createPresenceWatch(
       const records = last ? presenceChanges(last, friends) : [{ kind: PRESENCE_KINDS.fullList, entries: friends } as PresenceRecord];
       last = friends;
       for (const record of records) for (const win of targets) ctx.push("presence", record, win);
+    } catch (err) {
+      // The timer's poll has no caller to fail to: a fault here is logged, never left to end the process.
+      ctx.log.line(`presence: poll failed: ${(err as Error).message}`);
     } finally {
       polling = false;
     }

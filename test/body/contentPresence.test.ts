@@ -17,8 +17,29 @@ describe("presence differences", () => {
     ["a friend was renamed", [f("1"), f("2")], [f("1", false, "Offline", "Renamed"), f("2", true)], [{ kind: PRESENCE_KINDS.fullList, entries: [f("1", false, "Offline", "Renamed"), f("2", true)] }]],
     ["the order changed", [f("1"), f("2")], [f("2"), f("1")], [{ kind: PRESENCE_KINDS.fullList, entries: [f("2"), f("1")] }]],
     ["the list emptied", [f("1")], [], [{ kind: PRESENCE_KINDS.removed, userId: "1" }]],
+    ["the new list names a friend twice", [f("1")], [f("1"), f("1", true)], [{ kind: PRESENCE_KINDS.fullList, entries: [f("1"), f("1", true)] }]],
+    ["the old list named a friend twice", [f("1"), f("1")], [f("1", true)], [{ kind: PRESENCE_KINDS.fullList, entries: [f("1", true)] }]],
   ])("%s", (_label, before, after, records) => {
     expect(presenceChanges(before, after)).toEqual(records);
+  });
+
+  it("logs a poll that fails instead of letting the timer's promise reject", async () => {
+    const lines: string[] = [];
+    const ctx = {
+      state: { session: { token: "t".repeat(20), expiresAt: null, player: { playerName: "P", faction: 0 as const, xp: 0 } } },
+      log: { line: (l: string) => void lines.push(l), secret: () => {}, forget: () => {} },
+      push: (_c: string, record: PresenceRecord) => {
+        if (record.kind !== PRESENCE_KINDS.fullList) throw new Error("window gone");
+      },
+    };
+    const watch = createPresenceWatch(ctx as never, async () => [f("1", true)], 60_000);
+    try {
+      watch.enter(fakeWindow("main"), [f("1")]);
+      await expect(watch.poll()).resolves.toBeUndefined();
+      expect(lines).toEqual(["presence: poll failed: window gone"]);
+    } finally {
+      watch.stop();
+    }
   });
 
   it("polls every 20 seconds by default", () => {
