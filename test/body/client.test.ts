@@ -130,6 +130,22 @@ describe("client choice", () => {
     expect(await t.h.setClientChoice(["u51"])).toEqual({ ok: true, choice: { available: false, choice: "u51", effective: "u51" } });
   });
 
+  it("uses the classic client once the Unity-6 file list is taken back, even while the access check still grants it", async () => {
+    t = await startClientHarness();
+    expect(await t.h.setClientChoice(["u6"])).toMatchObject({ ok: true });
+    const request = t.ctx.service.request;
+    let manifestAsks = 0;
+    t.ctx.service.request = async (method, p, options) => {
+      if (p === "/launcher/u6/manifest") {
+        manifestAsks += 1;
+        return { status: 403, body: { error: { code: "U6_REVOKED", message: "taken back", u6Revoked: true } } };
+      }
+      return request(method, p, options);
+    };
+    expect(await t.h.checkUpdate()).toMatchObject({ needsUpdate: true, fileCount: manifestOf().files.length, error: null });
+    expect(manifestAsks).toBe(1);
+  });
+
   it.each([["U6"], [""], [6], [null]])("refuses the flavor %j and writes nothing", async (flavor) => {
     t = await startClientHarness();
     const answer = await t.h.setClientChoice([flavor as string]);

@@ -192,9 +192,11 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     return text("main.clientChoice.busy", "Wait until the launcher has finished checking or updating the game files.");
   }
 
-  async function trackManifest(): Promise<TrackManifest> {
+  async function trackManifest(afterRevocation = false): Promise<TrackManifest> {
     const r = await realm();
-    const { effective } = await choice(r);
+    // Right after a revocation the access check is not asked again: the grant it just lost stays lost for
+    // this call, so a service whose two answers disagree cannot send the road round for ever.
+    const { effective } = await choice(r, !afterRevocation);
     const track = trackFor(r, effective) ?? trackFor(r, FLAVOR_CLASSIC);
     if (!track) throw new ClientRoadError(text("server.MANIFEST_NOT_FOUND", "The file list for this client was not found."));
     const tok = track.downloadsNeedToken ? token() : null;
@@ -204,7 +206,7 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     } catch (err) {
       throw new ClientRoadError((err as Error).message);
     }
-    if (track.flavor !== FLAVOR_CLASSIC && noteU6Reply(reply)) return trackManifest();
+    if (track.flavor !== FLAVOR_CLASSIC && noteU6Reply(reply)) return trackManifest(true);
     if (reply.status === 404) throw new ClientRoadError(text("server.MANIFEST_NOT_FOUND", "The file list for this client was not found."));
     if (!isOk(reply)) throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     const manifest = reply.body;
