@@ -11,9 +11,9 @@ export function queryAll<E extends Element = HTMLElement>(selector: string, root
   return Array.from(root.querySelectorAll(selector)) as E[];
 }
 
-/** Tag of an element whose spec names none. */
+/** Tag of an element whose tag selector names none. */
 export const DEFAULT_TAG = "div";
-/** Key of the attribute record that adds classes after the spec's own. */
+/** Key of the attribute record that adds classes after the selector's own. */
 export const CLASS_KEY = "class";
 /** The one key that is set as an attribute although elements have a property of that name. */
 const ATTRIBUTE_ONLY = "style";
@@ -42,9 +42,9 @@ function appendChild(el: Element, child: Child): void {
 }
 
 /**
- * Builds an element from a spec ("tag.class1.class2#id", every part optional; anything else gives a bare
+ * Builds an element from a tag selector ("tag.class1.class2#id", every part optional; anything else gives a bare
  * default element), an optional attribute record (or a first child in its place) and any number of children.
- * Attribute values null, undefined and false are left out; `class` adds classes after the spec's; `on` adds
+ * Attribute values null, undefined and false are left out; `class` adds classes after the selector's; `on` adds
  * event listeners; a key naming a property of the element is assigned as a property, any other key (and
  * `style`) is set as an attribute. Text children are inserted as text, never as markup.
  */
