@@ -143,6 +143,14 @@ describe("renderTickets", () => {
     expect(texts(".ticket_list > *")).toEqual(["Tickets unavailable while offline."]);
   });
 
+  it("reads an unknown average of a summary taken as delivered (boot data: null or missing) as —, 0 as ~0h", () => {
+    for (const [avg, expected] of [[null, "—"], [undefined, "—"], [0, "~0h"], [1.5, "~1.5h"]] as const) {
+      mountPage({}, { tickets: { summary: { open: 1, pending: 0, resolved: 0, unread: 0, total: 1, avgReplyHours: avg } as never, items: [] } });
+      renderTickets();
+      expect([texts(".ticket_summary .summary_card b")[3], texts(".ticket_stats .ticket_stat b")[3]]).toEqual([expected, expected]);
+    }
+  });
+
   it("opens the ticket of a clicked row", async () => {
     const api = mountPage({ getTicket: vi.fn(async () => ({ success: true, data: { ticket: { id: 11, number: 4829 }, replies: [] } })) }, {
       tickets: { summary: null, items: [ticket()] as never },

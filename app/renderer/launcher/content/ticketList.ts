@@ -18,9 +18,14 @@ export const TICKET_LIST = ".ticket_list";
 /** The tickets navigation tab. */
 export const TICKETS_TAB = '.nav_tab[data-tab="tickets"]';
 
-/** Figure text of the average reply time: "—" stays, a number reads "~{hours}h" as delivered. */
+/**
+ * Figure text of the average reply time: "—" stays, a number reads "~{hours}h" as delivered. A summary taken
+ * whole from the boot data is not normalised and says "unknown" with null (or nothing): that reads "—" too,
+ * not the unfilled "~{hours}h".
+ */
 export function averageText(avg: unknown): string {
-  return avg === NO_AVERAGE ? NO_AVERAGE : tr("tickets.avgReply", { hours: avg }, "~{hours}h");
+  if (avg === NO_AVERAGE || avg === null || avg === undefined) return NO_AVERAGE;
+  return tr("tickets.avgReply", { hours: avg }, "~{hours}h");
 }
 
 /** Status badge text: the catalogue's word for the status, else the status itself. */
