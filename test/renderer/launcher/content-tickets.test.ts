@@ -151,6 +151,13 @@ describe("renderTickets", () => {
     }
   });
 
+  it("labels the upper-case category of a ticket taken as delivered (boot data) from the catalogue", () => {
+    const delivered = { id: 5, number: 4831, title: "Crash", category: "BUG", status: "open", openedAt: iso(NOW - 2 * DAY), unread: false };
+    mountPage({}, { tickets: { summary: null, items: [delivered, { ...delivered, id: 6, category: "WEIRD" }] as never } });
+    renderTickets();
+    expect(texts(".ticket_meta")).toEqual(["#4831 · opened 2 days ago · Cat: Bug", "#4831 · opened 2 days ago · Cat: WEIRD"]);
+  });
+
   it("opens the ticket of a clicked row", async () => {
     const api = mountPage({ getTicket: vi.fn(async () => ({ success: true, data: { ticket: { id: 11, number: 4829 }, replies: [] } })) }, {
       tickets: { summary: null, items: [ticket()] as never },

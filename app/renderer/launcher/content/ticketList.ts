@@ -33,9 +33,12 @@ export function statusText(status: unknown): string {
   return tr(`tickets.status.${String(status)}`, null, String(status));
 }
 
-/** Short category text: the catalogue's word, else the category capitalised. */
+/**
+ * Short category text: the catalogue's word, else the category capitalised. The key is looked up lower-cased:
+ * tickets taken whole from the boot data keep the upper-case codes they travel with ("BUG").
+ */
 export function categoryText(category: unknown): string {
-  return tr(`tickets.catShort.${String(category)}`, null, capitalize(category));
+  return tr(`tickets.catShort.${String(category).toLowerCase()}`, null, capitalize(category));
 }
 
 function fillFigures(selector: string, summary: TicketSummaryRecord): void {
