@@ -215,6 +215,14 @@ describe("outside links and the player card", () => {
     $("#open-profile").click();
     expect(onProfile).toHaveBeenCalledTimes(1);
   });
+
+  it("the page's own header identity block is the player card", () => {
+    const onProfile = vi.fn();
+    $('.nav_tab[data-tab="profile"]').addEventListener("click", onProfile);
+    wirePageControls();
+    $(".launcher_header #player-name").click();
+    expect(onProfile).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("missions panel collapse", () => {
