@@ -160,6 +160,17 @@ describe("news", () => {
     expect(b!.querySelector(".news_card_date")!.textContent).toBe("5 days ago");
   });
 
+  it.each(["constructor", "toString", "__proto__"])("a tag named like an object member (%s) adds no extra chip class", (tag) => {
+    fresh({}, { news: [article(0, { tag })] });
+    renderNews();
+    const chip = $("#news-cards .news_card .news_card_tag");
+    expect(chip.className).toBe("news_card_tag");
+    expect(chip.textContent).toBe(tag);
+    openNewsModal(state.windowState.news[0]!);
+    expect($("#news-modal-tag").className).toBe("news_card_tag");
+    expect(text("#news-modal-eyebrow")).toBe("DISPATCH");
+  });
+
   it("a click opens the reader; reopening refills every field", () => {
     fresh({}, {
       news: [

@@ -176,6 +176,7 @@ describe("embedded boot record", () => {
     expect(rec.tickets).toEqual({ summary: null, items: [] });
     expect(rec.events).toEqual({ active: [], upcoming: null });
     expect([rec.player, rec.patchNote, rec.motd, rec.event, rec.server, rec.client]).toEqual([null, null, null, null, null, null]);
+    expect(Object.keys(rec)).toEqual(["player", "news", "dailies", "friends", "faqs", "tickets", "patchNote", "motd", "event", "events", "server", "client"]);
   });
 
   it("a fetch that counts removes an earlier offline mark", async () => {

@@ -134,6 +134,8 @@ it("the initial window state has empty lists and null records, fresh on every ca
     server: null,
     client: null,
   });
+  // the members stand in the boot record's order
+  expect(Object.keys(a)).toEqual(["player", "news", "dailies", "friends", "faqs", "tickets", "patchNote", "motd", "event", "events", "server", "client"]);
   a.news.push({} as never);
   expect(initialWindowState().news).toEqual([]);
 });

@@ -39,7 +39,7 @@ function chipText(tag: string | undefined): string {
 }
 
 function chipClass(tag: string | undefined): string {
-  const extra = tag ? NEWS_TAG_CLASSES[tag] : undefined;
+  const extra = tag && Object.hasOwn(NEWS_TAG_CLASSES, tag) ? NEWS_TAG_CLASSES[tag] : undefined;
   return extra ? `news_card_tag ${extra}` : "news_card_tag";
 }
 
