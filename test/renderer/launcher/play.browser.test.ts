@@ -126,4 +126,23 @@ describe("play area in Chromium", () => {
     t.shell.push("game-status", { phase: "exited" }, win);
     await expect.poll(() => text("#play-btn-text")).toBe("LAUNCH");
   });
+
+  it("the missions panel folds: the body takes no room and the chevron turns to the side, and back", async () => {
+    const p = page();
+    const look = () =>
+      p.evaluate(() => {
+        const chevron = document.querySelector("#dailies-toggle .panel_chevron")!;
+        return {
+          expanded: document.getElementById("dailies-toggle")!.getAttribute("aria-expanded"),
+          // a turn by -90deg gives the matrix (0, -1, 1, 0, 0, 0)
+          turned: /^matrix\(\S+, -1, 1, \S+, 0, 0\)$/.test(getComputedStyle(chevron).transform),
+          bodyHeight: Math.round(document.getElementById("dailies-body")!.getBoundingClientRect().height),
+        };
+      });
+    expect(await look()).toMatchObject({ expanded: "true", turned: false });
+    await p.locator("#dailies-toggle").click();
+    await expect.poll(look).toEqual({ expanded: "false", turned: true, bodyHeight: 0 });
+    await p.locator("#dailies-toggle").click();
+    await expect.poll(look).toMatchObject({ expanded: "true", turned: false });
+  });
 });
