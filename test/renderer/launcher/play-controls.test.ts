@@ -173,6 +173,18 @@ describe("pilot search", () => {
     type(".social_search input", "");
     expect(visible()).toEqual([true, true, true]);
   });
+
+  it("stays applied when the list is drawn again", async () => {
+    const rows = (names: string[]) =>
+      names.map((n) => `<div class="friend_item"><span class="friend_name">${n}</span></div>`).join("");
+    $("#friends-list").innerHTML = rows(["Nova Kane", "Rook"]);
+    wirePageControls();
+    type(".social_search input", "nova");
+    $("#friends-list").innerHTML = rows(["Rook", "Nova Kane", "Ash Vel"]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const visible = () => Array.from(document.querySelectorAll<HTMLElement>(".friend_item"), (r) => r.style.display !== "none");
+    expect(visible()).toEqual([false, true, false]);
+  });
 });
 
 describe("outside links and the player card", () => {

@@ -114,13 +114,17 @@ function wireHelpCategories(): void {
 function wirePilotSearch(): void {
   const box = queryOne<HTMLInputElement>(".social_search input");
   if (!box) return;
-  box.addEventListener("input", () => {
+  const apply = (): void => {
     const typed = box.value.toLowerCase();
     for (const row of queryAll(".friend_item", byId("friends-list") ?? document.createDocumentFragment())) {
       const name = (queryOne(".friend_name", row)?.textContent ?? "").toLowerCase();
       hide(row, !(typed === "" || name.includes(typed)));
     }
-  });
+  };
+  box.addEventListener("input", apply);
+  // Every render of the friends list rebuilds its rows, so the filter is applied again after each one.
+  const list = byId("friends-list");
+  if (list && typeof MutationObserver === "function") new MutationObserver(apply).observe(list, { childList: true, subtree: true });
 }
 
 function wireChangelogLink(): void {
