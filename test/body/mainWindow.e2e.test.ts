@@ -1,6 +1,6 @@
 // The main window's whole road in real Chromium: the body with the shell, headless, against the local game
 // service. The player signs in on the built sign-in page, the main window shows the player card, the server
-// status, news, missions and friends from the service, the pending client update downloads with its progress
+// status, news, missions and friends from the service, the archive and help tabs, the pending client update downloads with its progress
 // card, is verified and applied, the stand-in game runs and exits, a second Play starts it again from the
 // installed files, and signing out leads back to the sign-in page. Needs the build (npm run build); the built
 // pages are copied first, so a rebuild by someone else while this runs does not pull them away.
@@ -112,6 +112,29 @@ describe("main window against the local game service", () => {
     // Missions and friends.
     expect(await page.locator("#dailies-list > *").count()).toBe(service.content.dailies(CALLSIGN).length);
     for (const friend of service.content.friends(CALLSIGN)) expect(await text(page, "#friends-list")).toContain(friend.name);
+
+    // The archive and help tabs: their side panels keep the search box, the chips and the category rows inside
+    // the panel border.
+    const inside = (panel: string, inner: string) =>
+      page.evaluate(
+        ([p, i]) => {
+          const outer = document.querySelector(p!)!.getBoundingClientRect();
+          return [...document.querySelectorAll(i!)].every((el) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.left >= outer.left + 4 && r.right <= outer.right - 4 && r.bottom <= outer.bottom - 4;
+          });
+        },
+        [panel, inner],
+      );
+    await page.click(".nav_tab[data-tab='news']");
+    await page.waitForSelector("#panel-news.active");
+    expect(await inside(".news_filter_panel", ".news_filter_panel .news_search_input, .news_filter_panel .chip_toggle")).toBe(true);
+    await page.click(".nav_tab[data-tab='faq']");
+    await page.waitForSelector("#panel-faq.active");
+    expect(await page.locator("#faq-list > *").count()).toBe(service.content.faqs().length);
+    expect(await inside(".faq_cats_panel", ".faq_cats_panel .cat_row")).toBe(true);
+    await page.click(".nav_tab[data-tab='home']");
+    await page.waitForSelector("#panel-home.active");
 
     // Nothing is installed: the Play button offers the update.
     await page.waitForSelector("#play-btn.update_mode", { timeout: 10_000 });
