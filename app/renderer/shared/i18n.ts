@@ -629,7 +629,11 @@ export function createI18n(env: I18nEnv = {}): I18nApi {
     relative(value: unknown): string {
       const d = pointInTime(value);
       if (!d) return EMPTY_MARK;
-      const diff = Math.round((d.getTime() - now()) / 1000) + 0;
+      const exact = (d.getTime() - now()) / 1000;
+      // A moment that rounds to zero keeps the side of now it lies on: the present and the just-past read as
+      // "0 seconds ago", never "in 0 seconds".
+      const rounded = Math.round(exact);
+      const diff = rounded === 0 ? (exact > 0 ? 0 : -0) : rounded;
       const f = relativeFormatter("rel");
       if (!f) return EMPTY_MARK;
       const size = Math.abs(diff);

@@ -82,7 +82,9 @@ describe("fmt in English", () => {
     ["2 hours ahead", NOW + 2 * 3600_000, "in 2 hours"],
     ["3 days back", NOW - 3 * 86400_000, "3 days ago"],
     ["400 days back", NOW - 400 * 86400_000, "400 days ago"],
-    ["this very moment", NOW, "in 0 seconds"],
+    ["this very moment", NOW, "0 seconds ago"],
+    ["a moment just past", NOW - 200, "0 seconds ago"],
+    ["a moment just ahead", NOW + 200, "in 0 seconds"],
   ])("relative of %s", (_label, when, expected) => {
     expect(fmt.relative(when)).toBe(expected);
   });
