@@ -1,34 +1,17 @@
 // The tickets road of the main window in real Chromium through the shell: the list, a ticket's detail and a
 // reply, with fake handlers in the main process. Also the content area's look at 1280x800 (screenshots).
-import { build } from "esbuild";
-import { cp, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Catalogue } from "../../../app/pageApi.js";
 import { ROOT, startTestShell, type TestShell } from "../../shell/support.js";
+import { buildMainPageRoot as buildPageRoot } from "./playPageRoot.js";
 
 const RENDERER = path.join(ROOT, "app/renderer");
 const SHOTS = process.env.VANTEL_SHOTS ?? path.join(os.tmpdir(), "vantel-shots");
 const EN = JSON.parse(await readFile(path.join(RENDERER, "assets/i18n/en.json"), "utf8")) as Catalogue;
 
-/** The main page's markup, styles and assets with its scripts bundled as the build does, in a folder of its own. */
-async function buildPageRoot(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "vantel-content-"));
-  for (const name of await readdir(RENDERER)) {
-    if (/\.(html|css)$/.test(name)) await cp(path.join(RENDERER, name), path.join(dir, name));
-  }
-  await cp(path.join(RENDERER, "assets"), path.join(dir, "assets"), { recursive: true });
-  const entryPoints: Record<string, string> = {
-    launcher: path.join(RENDERER, "launcher/index.ts"),
-    "shared/vantel-shim": path.join(RENDERER, "shared/vantel-shim.ts"),
-    "shared/i18n": path.join(RENDERER, "shared/i18n.ts"),
-  };
-  const names = await readdir(path.join(RENDERER, "shared"));
-  if (names.includes("play-hint.ts")) entryPoints["shared/play-hint"] = path.join(RENDERER, "shared/play-hint.ts");
-  await build({ entryPoints, outdir: dir, bundle: true, format: "iife", platform: "browser", target: "es2022", logLevel: "silent" });
-  return dir;
-}
 
 const now = Date.now();
 const ago = (days: number) => new Date(now - days * 86_400_000).toISOString();

@@ -1,14 +1,14 @@
 // The main window in real Chromium with the shim's sample API (no shell bridge): the page bundle, the shim and
 // the localisation runtime load in the page's order and draw the player card, server status, news cards,
 // missions and friends without a console error. The page is served from a private origin by route.
-import { build } from "esbuild";
 import { existsSync } from "node:fs";
-import { cp, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestBrowser, type TestBrowser } from "../../support/browser.js";
+import { buildMainPageRoot as buildPageRoot } from "./playPageRoot.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../../..");
 const RENDERER = path.join(ROOT, "app/renderer");
@@ -25,22 +25,6 @@ const TYPES: Record<string, string> = {
   ".png": "image/png",
 };
 
-/** The main page's markup, styles, assets and its four scripts bundled as the build does, in a temp folder. */
-async function buildPageRoot(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "vantel-main-"));
-  for (const name of ["main.html", "launcher.css"]) await cp(path.join(RENDERER, name), path.join(dir, name));
-  await mkdir(path.join(dir, "assets"), { recursive: true });
-  await cp(path.join(RENDERER, "assets"), path.join(dir, "assets"), { recursive: true });
-  const entryPoints: Record<string, string> = {
-    launcher: path.join(RENDERER, "launcher/index.ts"),
-    "shared/vantel-shim": path.join(RENDERER, "shared/vantel-shim.ts"),
-    "shared/i18n": path.join(RENDERER, "shared/i18n.ts"),
-  };
-  const hint = path.join(RENDERER, "shared/play-hint.ts");
-  if (existsSync(hint)) entryPoints["shared/play-hint"] = hint;
-  await build({ entryPoints, outdir: dir, bundle: true, format: "iife", platform: "browser", target: "es2022", logLevel: "silent" });
-  return dir;
-}
 
 /** The page's boot-data block with sample news, dailies and friends in place of its empty lists. */
 async function withSamples(html: string): Promise<string> {

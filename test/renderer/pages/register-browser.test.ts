@@ -1,40 +1,19 @@
 // Enlistment page in real Chromium through the shell: the page bundle, the shim, the localisation runtime and the
 // bridge together, with fake handlers in the main process.
-import { build } from "esbuild";
-import { cp, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Catalogue } from "../../../app/pageApi.js";
 import type { ShellWindow } from "../../../app/shell/shell.js";
 import { ROOT, startTestShell, type TestShell } from "../../shell/support.js";
+import { buildPageRoot as bundlePages, SHARED_SCRIPTS } from "../../support/pageRoot.js";
+
+const buildPageRoot = () => bundlePages({ register: "register/index.ts", ...SHARED_SCRIPTS }, "vantel-register-");
 
 const RENDERER = path.join(ROOT, "app/renderer");
 const SHOT = process.env.VANTEL_REGISTER_SHOT;
 
-/** A page root holding the account pages' markup and styles with the three scripts bundled as the build does. */
-async function buildPageRoot(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "vantel-register-"));
-  for (const name of await readdir(RENDERER)) {
-    if (/\.(html|css|ttf)$/.test(name)) await cp(path.join(RENDERER, name), path.join(dir, name));
-  }
-  await mkdir(path.join(dir, "assets"), { recursive: true });
-  await cp(path.join(RENDERER, "assets"), path.join(dir, "assets"), { recursive: true });
-  await build({
-    entryPoints: {
-      register: path.join(RENDERER, "register/index.ts"),
-      "shared/vantel-shim": path.join(RENDERER, "shared/vantel-shim.ts"),
-      "shared/i18n": path.join(RENDERER, "shared/i18n.ts"),
-    },
-    outdir: dir,
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "silent",
-  });
-  return dir;
-}
 
 let root: string;
 let t: TestShell;

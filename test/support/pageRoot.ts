@@ -1,0 +1,37 @@
+// A page root for browser tests: the renderer's markup, styles and assets with the named page scripts bundled as
+// the build does, in a temporary folder of its own (a concurrent `npm run build` deletes dist/).
+import { build } from "esbuild";
+import { cp, mkdtemp, readdir } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+
+export const ROOT = path.resolve(import.meta.dirname, "../..");
+export const RENDERER = path.join(ROOT, "app/renderer");
+
+/** The shared scripts every page loads, with their sources under app/renderer. */
+export const SHARED_SCRIPTS: Readonly<Record<string, string>> = {
+  "shared/vantel-shim": "shared/vantel-shim.ts",
+  "shared/i18n": "shared/i18n.ts",
+};
+
+/** The main window's scripts: its page script, the shared scripts and the play hint. */
+export const MAIN_WINDOW_SCRIPTS: Readonly<Record<string, string>> = {
+  launcher: "launcher/index.ts",
+  ...SHARED_SCRIPTS,
+  "shared/play-hint": "shared/play-hint.ts",
+};
+
+/**
+ * Copies every page and style sheet and the assets into a new folder and bundles `scripts` (output name → source
+ * under app/renderer) into it as classic scripts. Gives the folder.
+ */
+export async function buildPageRoot(scripts: Readonly<Record<string, string>>, prefix = "vantel-pages-"): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  for (const name of await readdir(RENDERER)) {
+    if (/\.(html|css|ttf)$/.test(name)) await cp(path.join(RENDERER, name), path.join(dir, name));
+  }
+  await cp(path.join(RENDERER, "assets"), path.join(dir, "assets"), { recursive: true });
+  const entryPoints = Object.fromEntries(Object.entries(scripts).map(([out, src]) => [out, path.join(RENDERER, src)]));
+  await build({ entryPoints, outdir: dir, bundle: true, format: "iife", platform: "browser", target: "es2022", logLevel: "silent" });
+  return dir;
+}
