@@ -3,18 +3,8 @@
 import type {
   Bootstrap,
   ClientState,
-  DailyMission,
-  EventLists,
-  FaqEntry,
-  Friend,
-  GameEvent,
   LinkStatus,
-  MessageOfTheDay,
-  NewsArticle,
-  PatchNote,
   PlayerProfile,
-  ServerStatus,
-  TicketList,
 } from "../../../pageApi.js";
 
 /** Client record of the window: the boot record's client plus what the play flow and client choice add. */
@@ -26,18 +16,8 @@ export type WindowClient = ClientState & {
 };
 
 /** The window state record. Every member may be null or empty (the offline record has them so). */
-export interface WindowState {
+export interface WindowState extends Omit<Bootstrap, "player" | "client"> {
   player: PlayerProfile | null;
-  news: NewsArticle[];
-  dailies: DailyMission[];
-  friends: Friend[];
-  faqs: FaqEntry[];
-  tickets: TicketList;
-  patchNote: PatchNote | null;
-  motd: MessageOfTheDay | null;
-  event: GameEvent | null;
-  events: EventLists;
-  server: ServerStatus | null;
   client: WindowClient | null;
   /** community-chat link status, set by the link code */
   discord?: LinkStatus | null;
