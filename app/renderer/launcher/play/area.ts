@@ -68,18 +68,35 @@ function drawUpdate(btn: HTMLElement, label: HTMLElement | null, sub: HTMLElemen
   setText(sub, detail);
 }
 
-/** Puts the play area into `mode`; any other value leaves the reset look (ribbon and card hidden, no class). */
-export function renderPlayArea(mode: PlayAreaMode | string): void {
+/** The Play button, its two texts, the update ribbon and the progress card (each but the button may be missing). */
+export interface PlayAreaParts {
+  btn: HTMLElement;
+  ribbon: HTMLElement | null;
+  card: HTMLElement | null;
+  label: HTMLElement | null;
+  sub: HTMLElement | null;
+}
+
+/**
+ * The reset look of the play area: the Play button without its mode classes, ribbon and progress card hidden.
+ * Gives the button and its two texts, or null when the page has no Play button.
+ */
+export function resetPlayArea(): PlayAreaParts | null {
   const btn = byId("play-btn");
-  if (!btn) return;
+  if (!btn) return null;
   const ribbon = byId("update-ribbon");
   const card = byId("update-progress");
-  const label = byId("play-btn-text");
-  const sub = byId("play-btn-sub");
-
   btn.classList.remove(UPDATE_MODE_CLASS, BUSY_CLASS);
   if (ribbon) ribbon.hidden = true;
   if (card) card.hidden = true;
+  return { btn, ribbon, card, label: byId("play-btn-text"), sub: byId("play-btn-sub") };
+}
+
+/** Puts the play area into `mode`; any other value leaves the reset look (ribbon and card hidden, no class). */
+export function renderPlayArea(mode: PlayAreaMode | string): void {
+  const area = resetPlayArea();
+  if (!area) return;
+  const { btn, label, sub } = area;
 
   const wait = tr("play.status.wait", null, "Please wait…");
   switch (mode) {

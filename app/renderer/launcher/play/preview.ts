@@ -2,6 +2,7 @@
 // update, or installing (with a simulated progress bar), without asking the main process anything.
 import { tr } from "../core/handles.js";
 import { clearChildren, queryAll, setText } from "../core/toolkit.js";
+import { resetPlayArea } from "./area.js";
 import { BUSY_CLASS, byId, fmtDuration, fmtPct, UPDATE_MODE_CLASS } from "./common.js";
 
 export const PREVIEW_TICK_MS = 250;
@@ -85,15 +86,9 @@ function simulate(): void {
 
 /** Gives the play area the look of a preview state: "ready", "update" or "downloading". */
 export function renderClientStatePreview(state: string): void {
-  const btn = byId("play-btn");
-  if (!btn) return;
-  const ribbon = byId("update-ribbon");
-  const card = byId("update-progress");
-  const label = byId("play-btn-text");
-  const sub = byId("play-btn-sub");
-  btn.classList.remove(UPDATE_MODE_CLASS, BUSY_CLASS);
-  if (ribbon) ribbon.hidden = true;
-  if (card) card.hidden = true;
+  const area = resetPlayArea();
+  if (!area) return;
+  const { btn, ribbon, card, label, sub } = area;
   stopSimulation();
   if (state === "ready") {
     setText(label, tr("play.btn.launch", null, "LAUNCH"));
