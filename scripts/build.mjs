@@ -1,13 +1,14 @@
 // Builds dist/ from the TypeScript sources.
 //
 //   dist/app/<module>.js          every main-process module (app/*.ts, app/<module>/index.ts), ES modules
-//   dist/app/renderer/...         pages, styles, assets and catalogues, each page script one classic script
+//   dist/app/renderer/...         pages, styles, assets, catalogues and the font files the pages declare, each
+//                                 page script one classic script
 //   dist/devservice/...           the local game service
 //
 // Main-process modules share code through chunks under dist/app/chunks/, so a helper used by two
 // modules exists once at run time.
 import { build } from "esbuild";
-import { cp, mkdir, readdir, rm, stat } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -59,6 +60,20 @@ async function copyStatic(from, to) {
   }
 }
 
+/** The variable font's package: one file per script subset, which the pages declare by name. */
+const FONT_FILES = path.join(root, "node_modules", "@fontsource-variable", "sofia-sans", "files");
+
+/** Puts every font file that a page declares (url("….woff2")) beside the pages; a missing one fails the build. */
+async function copyFonts(from, to) {
+  const names = new Set();
+  for (const e of await entries(from)) {
+    if (!e.isFile() || !e.name.endsWith(".html")) continue;
+    for (const m of (await readFile(path.join(from, e.name), "utf8")).matchAll(/url\("([\w.-]+\.woff2)"\)/g)) names.add(m[1]);
+  }
+  await mkdir(to, { recursive: true });
+  for (const name of names) await cp(path.join(FONT_FILES, name), path.join(to, name));
+}
+
 const common = { bundle: true, target: "es2022", sourcemap: "linked", logLevel: "warning", legalComments: "none" };
 
 export async function buildAll() {
@@ -108,6 +123,7 @@ export async function buildAll() {
     await build({ ...common, sourcemap: false, entryPoints: injectOut, outdir: path.join(out, "app", "inject"), platform: "browser", format: "iife" });
   }
   await copyStatic(renderer, path.join(out, "app", "renderer"));
+  await copyFonts(renderer, path.join(out, "app", "renderer"));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
