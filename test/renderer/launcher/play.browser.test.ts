@@ -97,7 +97,7 @@ describe("play area in Chromium", () => {
     expect(await text("#upd-prog-speed")).toBe("1 MB / 4 MB · 1/2 files");
     t.shell.push("file-progress", { bytesInFlight: 1_048_576 }, win);
     await expect.poll(() => text("#upd-prog-pct")).toBe("50%");
-    expect(await text("#upd-prog-speed")).toBe("2 MB / 4 MB");
+    expect(await text("#upd-prog-speed")).toBe("2 MB / 4 MB · 1/2 files");
     expect(await p.locator("#upd-prog-fill").evaluate((el) => (el as HTMLElement).style.width)).toBe("50%");
     if (SHOT) await p.screenshot({ path: SHOT.replace(/\.png$/, "-downloading.png") });
     // a busy Play button takes no pointer input

@@ -65,6 +65,11 @@ export function fmtDuration(seconds: number): string {
   return `${s}s`;
 }
 
+/** The files line of a check of the game files: done of total, or a dash while the total is not known yet. */
+export function verifyFilesText(done: number, total: number): string {
+  return total > 0 ? tr("play.prog.files", { done, count: total }, "{done} / {count} files") : EM_DASH;
+}
+
 /** The error's text: a text itself, else its `message`, else empty. */
 export function errorText(error: unknown): string {
   if (typeof error === "string") return error;

@@ -1,0 +1,101 @@
+// The four pages in real Chromium in any of the 21 languages, served from a private origin by route, with the
+// shim's sample API in place of the shell (no bridge) and the sample content of the main window in its embedded
+// record. One browser serves every language; each language gets a context of its own, whose Language boot record
+// the page finds before its scripts run.
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
+import path from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { LANG_BOOT_GLOBAL } from "../../../app/pageApi.js";
+import { launchTestBrowser, type TestBrowser } from "../../support/browser.js";
+import { ALL_PAGE_SCRIPTS, buildPageRoot, RENDERER, ROOT } from "../../support/pageRoot.js";
+
+export const ORIGIN = "https://launcher.vantel.invalid";
+export const VIEWPORT = { width: 1280, height: 800 } as const;
+const I18N_DIR = path.join(RENDERER, "assets/i18n");
+const SAMPLES = path.join(ROOT, "test/fixtures/launcher-core/boot-samples.json");
+
+/** Every language with a catalogue, English first. */
+export const LANGUAGES: readonly string[] = [
+  "en",
+  ...readdirSync(I18N_DIR)
+    .filter((f) => f.endsWith(".json") && f !== "en.json")
+    .map((f) => f.slice(0, -5))
+    .sort(),
+];
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+};
+
+export function catalogue(lang: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(path.join(I18N_DIR, `${lang}.json`), "utf8")) as Record<string, unknown>;
+}
+
+/** The main page's embedded record with the sample news, missions, friends and tickets. */
+async function withSamples(html: string): Promise<string> {
+  const samples = JSON.parse(await readFile(SAMPLES, "utf8")) as Record<string, unknown>;
+  return html.replace(/(<script id="boot-data" type="application\/json">)([\s\S]*?)(<\/script>)/, (_m, open: string, body: string, close: string) => {
+    const data = { ...(JSON.parse(body) as Record<string, unknown>), ...samples };
+    return `${open}${JSON.stringify(data)}${close}`;
+  });
+}
+
+export interface LayoutPages {
+  tb: TestBrowser;
+  root: string;
+  /** A context whose pages start in `lang`; failed requests and page errors land in `problems`. */
+  context(lang: string): Promise<{ context: BrowserContext; problems: string[] }>;
+  /** Opens (or reloads) `page` ("login", "main", …) in a tab of that context. */
+  open(tab: Page, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startLayoutPages(): Promise<LayoutPages> {
+  const root = await buildPageRoot(ALL_PAGE_SCRIPTS, "vantel-layout-");
+  const tb = await launchTestBrowser();
+  const en = catalogue("en");
+  return {
+    tb,
+    root,
+    async context(lang) {
+      const context = await tb.browser.newContext({ viewport: VIEWPORT });
+      const problems: string[] = [];
+      const boot = { lang, catalogue: catalogue(lang), en, languages: LANGUAGES };
+      await context.addInitScript(({ key, record }) => Object.defineProperty(window, key, { value: record }), { key: LANG_BOOT_GLOBAL, record: boot });
+      await context.route("**/*", async (route) => {
+        const url = new URL(route.request().url());
+        if (url.origin !== ORIGIN) return route.abort();
+        const rel = decodeURIComponent(url.pathname).replace(/^\/+/, "");
+        const file = path.join(root, rel);
+        if (!file.startsWith(root + path.sep) || !existsSync(file)) {
+          problems.push(`missing: ${rel}`);
+          return route.fulfill({ status: 404, body: "" });
+        }
+        let body: string | Buffer = await readFile(file);
+        if (rel === "main.html") body = await withSamples(body.toString("utf8"));
+        return route.fulfill({ status: 200, contentType: TYPES[path.extname(rel)] ?? "application/octet-stream", body });
+      });
+      context.on("weberror", (err) => problems.push(`page error: ${err.error().message}`));
+      context.on("requestfailed", (req) => {
+        if (new URL(req.url()).origin === ORIGIN) problems.push(`failed: ${req.url()}`);
+      });
+      return { context, problems };
+    },
+    async open(tab, name) {
+      await tab.goto(`${ORIGIN}/${name}.html`);
+      await tab.waitForLoadState("load");
+      await tab.evaluate(() => document.fonts.ready.then(() => undefined));
+    },
+    async close() {
+      await tb.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
