@@ -15,6 +15,7 @@ import {
   updateTicketsTabBadge,
   wireTicketControls,
 } from "../../../app/renderer/launcher/content/index.js";
+import { collectAlerts, type AlertLog } from "./alertHarness.js";
 import { $, click, DAY, deferred, iso, mountPage, settle, state, text, texts, type, type FakeApi } from "./contentHarness.js";
 
 afterEach(() => {
@@ -230,6 +231,7 @@ describe("showTicketDetail", () => {
 });
 
 describe("ticket opening, replies and refresh", () => {
+  let alerts: AlertLog;
   const detail = (replies: unknown[] = []) => ({ success: true, data: { ticket: { id: 42, number: 4829, status: "open" }, replies } });
   let api: FakeApi;
 
@@ -240,14 +242,16 @@ describe("ticket opening, replies and refresh", () => {
       getTickets: vi.fn(async () => ({ success: true, data: { summary: { open: 1, unread: 0 }, items: [{ id: 42, number: 4829, subject: "S", category: "BUG" }] } })),
     })!;
     wireTicketControls();
-    window.alert = vi.fn();
+    alerts = collectAlerts();
   });
+
+  afterEach(() => alerts.stop());
 
   it("alerts with the service's error, or the load text, and leaves the window as it was", async () => {
     api.getTicket!.mockResolvedValueOnce({ success: false, error: "Ticket locked" }).mockResolvedValueOnce(undefined);
     await openTicket(42);
     await openTicket(42);
-    expect(vi.mocked(window.alert).mock.calls).toEqual([["Ticket locked"], ["Could not load ticket."]]);
+    expect(alerts.texts).toEqual(["Ticket locked", "Could not load ticket."]);
     expect($("#ticket-modal").hidden).toBe(true);
   });
 
@@ -255,7 +259,7 @@ describe("ticket opening, replies and refresh", () => {
     delete api.getTicket;
     await openTicket(42);
     expect($("#ticket-modal").hidden).toBe(true);
-    expect(window.alert).not.toHaveBeenCalled();
+    expect(alerts.texts).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Ticket opening, replies and refresh: the three operations of the tickets tab that talk to the ticket service
 // through the page API.
 import type { ApiResult, TicketDetail, TicketList } from "../../../pageApi.js";
+import { showAlert } from "../core/alertDialog.js";
 import { pageApi, tr } from "../core/handles.js";
 import { windowState } from "../core/state.js";
 import { queryOne, setText } from "../core/toolkit.js";
@@ -17,14 +18,6 @@ function errorOf(answer: unknown): string {
   return typeof e === "string" && e.length > 0 ? e : "";
 }
 
-function alertBox(text: string): void {
-  try {
-    window.alert(text);
-  } catch {
-    // a page without a blocking alert box just goes on
-  }
-}
-
 /** Fetches one ticket with its conversation and shows it in the detail window. */
 export async function openTicket(id: unknown): Promise<void> {
   if (typeof pageApi.getTicket !== "function") return;
@@ -35,7 +28,7 @@ export async function openTicket(id: unknown): Promise<void> {
     answer = null;
   }
   if (!succeeded(answer)) {
-    alertBox(errorOf(answer) || tr("tickets.err.load", null, "Could not load ticket."));
+    await showAlert(errorOf(answer) || tr("tickets.err.load", null, "Could not load ticket."));
     return;
   }
   showTicketDetail(answer.data);

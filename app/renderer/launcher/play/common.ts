@@ -1,5 +1,6 @@
 // Small helpers of the play flow and settings: formatters that work with or without the localisation runtime,
 // the busy mark of the Play button, the modal alert, and the update ribbon's borrowed failure lines.
+import { showAlert } from "../core/alertDialog.js";
 import { i18n, tr } from "../core/handles.js";
 import { windowState, type WindowClient } from "../core/state.js";
 import { clearChildren, makeElement, queryOne, richText } from "../core/toolkit.js";
@@ -80,11 +81,10 @@ export function errorText(error: unknown): string {
   return "";
 }
 
-/** The page's modal alert with a catalogue text of the play family (`{error}` filled). */
-export function alertError(key: string, error: unknown): void {
+/** The page's modal alert with a catalogue text of the play family (`{error}` filled); resolves once dismissed. */
+export function alertError(key: string, error: unknown): Promise<void> {
   const text = errorText(error) || tr("common.error.unknown", null, "unknown error");
-  const message = tr(key, { error: text });
-  if (typeof window.alert === "function") window.alert(message);
+  return showAlert(tr(key, { error: text }));
 }
 
 // The update ribbon -------------------------------------------------------------------------------------------
