@@ -119,11 +119,25 @@ describe("renderTickets", () => {
     mountPage({}, { tickets: { summary: null, items: [ticket({ status: "escalated" }), ticket({ status: "closed" })] as never } });
     renderTickets();
     const rows = document.querySelectorAll(".ticket_item");
-    expect(rows[0]!.classList.contains("ticket_escalated")).toBe(true);
+    // a status outside the vocabulary gets the neutral row: no class of its own
+    expect(rows[0]!.className).toBe("ticket_item");
     expect(rows[0]!.querySelector(".ticket_badge")!.textContent).toBe("escalated");
     expect(rows[1]!.querySelector(".ticket_meta")!.textContent).toContain("opened 2 days ago");
     // without a summary the figures keep the markup's texts
     expect(texts(".ticket_summary .summary_card b")).toEqual(["0", "0", "0", "—"]);
+  });
+
+  it.each([
+    ["open ticket_unread", "ticket_item"],
+    ["resolved ticket_open", "ticket_item"],
+    ["pending", "ticket_item ticket_pending"],
+    ["waiting", "ticket_item ticket_waiting"],
+  ])("a status %j gives the row classes %j; the badge shows the service's text", (status, classes) => {
+    mountPage({}, { tickets: { summary: null, items: [ticket({ status, unread: false })] as never } });
+    renderTickets();
+    const row = document.querySelector(".ticket_item")!;
+    expect(row.className).toBe(classes);
+    expect(row.querySelector(".ticket_badge")!.textContent).toBe(status === "pending" ? "PENDING" : status === "waiting" ? "WAITING" : status);
   });
 
   it("inserts a title with markup in it as text", () => {
