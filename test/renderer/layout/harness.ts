@@ -47,6 +47,63 @@ async function withSamples(html: string): Promise<string> {
   });
 }
 
+/**
+ * Waits until the page is drawn with its fonts: a face of the font starts loading only once text of its script is
+ * laid out, so the font set is asked after two frames.
+ */
+export async function settleLayout(tab: Page): Promise<void> {
+  await tab.evaluate(async () => {
+    for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    await document.fonts.ready;
+  });
+}
+
+/** Delivers a push record to the listeners the page registered on `channel`. */
+export function push(tab: Page, channel: string, record: unknown): Promise<void> {
+  return tab.evaluate(
+    ([c, r]) => {
+      const all = (window as unknown as { __pushListeners: Record<string, ((record: unknown) => void)[]> }).__pushListeners;
+      for (const listener of all[c as string] ?? []) listener(r);
+    },
+    [channel, record] as const,
+  );
+}
+
+const GiB = 1024 ** 3;
+const MiB = 1024 ** 2;
+
+/**
+ * Shows the main page's progress card with the figures of a large client at a steady rate ("11.8 GB / 38.2 GB ·
+ * 1204/4112 files", "9m 20s remaining · 48.3 MB/s"), drawn by the page's own progress handlers.
+ */
+export async function showDownloadCard(tab: Page): Promise<void> {
+  await tab.evaluate(() => {
+    document.getElementById("update-progress")!.hidden = false;
+    let now = Date.now();
+    Date.now = () => now;
+    (window as unknown as { advanceClock: (ms: number) => void }).advanceClock = (ms) => {
+      now += ms;
+    };
+  });
+  const total = Math.round(38.2 * GiB);
+  const done = Math.round(11.8 * GiB);
+  const status = (bytesDone: number) => ({ bytesTotal: total, bytesDone, filesDone: 1204, filesTotal: 4112, currentFile: "data/a.pak" });
+  await push(tab, "update-progress", status(done - Math.round(48.3 * MiB)));
+  await tab.evaluate(() => (window as unknown as { advanceClock: (ms: number) => void }).advanceClock(1000));
+  await push(tab, "update-progress", status(done));
+}
+
+/** Fills the enlistment form with a mistyped mail domain and sends it: the sample API answers with a suggestion. */
+export async function openMailSuggestion(tab: Page): Promise<void> {
+  await tab.fill("#username", "Skelwin_X");
+  for (const id of ["#email", "#email2"]) await tab.fill(id, "skelwin.x@gmail.con");
+  for (const id of ["#password", "#password2"]) await tab.fill(id, "Qw7-enlist-9");
+  await tab.check("#tos");
+  await tab.click("#submit-btn");
+  await tab.waitForSelector("#email-typo:not([hidden])");
+  await settleLayout(tab);
+}
+
 export interface LayoutPages {
   tb: TestBrowser;
   root: string;
@@ -69,6 +126,19 @@ export async function startLayoutPages(): Promise<LayoutPages> {
       const problems: string[] = [];
       const boot = { lang, catalogue: catalogue(lang), en, languages: LANGUAGES };
       await context.addInitScript(({ key, record }) => Object.defineProperty(window, key, { value: record }), { key: LANG_BOOT_GLOBAL, record: boot });
+      // A page API of one operation, `on`, that keeps the page's push listeners where a test can call them; the
+      // shim fills in the rest from its sample API.
+      await context.addInitScript(() => {
+        const listeners: Record<string, ((record: unknown) => void)[]> = {};
+        Object.assign(window, {
+          __pushListeners: listeners,
+          vantel: {
+            on(channel: string, listener: (record: unknown) => void) {
+              (listeners[channel] ??= []).push(listener);
+            },
+          },
+        });
+      });
       await context.route("**/*", async (route) => {
         const url = new URL(route.request().url());
         if (url.origin !== ORIGIN) return route.abort();
@@ -91,7 +161,7 @@ export async function startLayoutPages(): Promise<LayoutPages> {
     async open(tab, name) {
       await tab.goto(`${ORIGIN}/${name}.html`);
       await tab.waitForLoadState("load");
-      await tab.evaluate(() => document.fonts.ready.then(() => undefined));
+      await settleLayout(tab);
     },
     async close() {
       await tb.close();
