@@ -1,7 +1,7 @@
 // Builds dist/ from the TypeScript sources.
 //
 //   dist/app/<module>.js          every main-process module (app/*.ts, app/<module>/index.ts), ES modules
-//   dist/app/renderer/...         pages, styles, assets, catalogues and the font files the pages declare, each
+//   dist/app/renderer/...         pages, styles, assets, catalogues and the font files the styles declare, each
 //                                 page script one classic script
 //   dist/devservice/...           the local game service
 //
@@ -60,14 +60,14 @@ async function copyStatic(from, to) {
   }
 }
 
-/** The variable font's package: one file per script subset, which the pages declare by name. */
+/** The variable font's package: one file per script subset, which the style sheet declares by name. */
 const FONT_FILES = path.join(root, "node_modules", "@fontsource-variable", "sofia-sans", "files");
 
-/** Puts every font file that a page declares (url("….woff2")) beside the pages; a missing one fails the build. */
+/** Puts every font file that a page or style sheet declares (url("….woff2")) beside the pages; a missing one fails. */
 async function copyFonts(from, to) {
   const names = new Set();
   for (const e of await entries(from)) {
-    if (!e.isFile() || !e.name.endsWith(".html")) continue;
+    if (!e.isFile() || !/\.(html|css)$/.test(e.name)) continue;
     for (const m of (await readFile(path.join(from, e.name), "utf8")).matchAll(/url\("([\w.-]+\.woff2)"\)/g)) names.add(m[1]);
   }
   await mkdir(to, { recursive: true });

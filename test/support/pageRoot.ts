@@ -7,7 +7,7 @@ import path from "node:path";
 
 export const ROOT = path.resolve(import.meta.dirname, "../..");
 export const RENDERER = path.join(ROOT, "app/renderer");
-/** The font package's files, which the build puts beside the pages when a page declares them. */
+/** The font package's files, which the build puts beside the pages when a style sheet declares them. */
 export const FONT_FILES = path.join(ROOT, "node_modules/@fontsource-variable/sofia-sans/files");
 
 /** The shared scripts every page loads, with their sources under app/renderer. */
@@ -35,7 +35,7 @@ export const ALL_PAGE_SCRIPTS: Readonly<Record<string, string>> = {
 export const PAGES = ["login", "register", "forgot", "main"] as const;
 
 /**
- * Copies every page and style sheet, the font files the pages declare and the assets into a new folder and bundles
+ * Copies every page and style sheet, the font files they declare and the assets into a new folder and bundles
  * `scripts` (output name → source under app/renderer) into it as classic scripts. Gives the folder.
  */
 export async function buildPageRoot(scripts: Readonly<Record<string, string>>, prefix = "vantel-pages-"): Promise<string> {
@@ -44,9 +44,7 @@ export async function buildPageRoot(scripts: Readonly<Record<string, string>>, p
   for (const name of await readdir(RENDERER)) {
     if (!/\.(html|css)$/.test(name)) continue;
     await cp(path.join(RENDERER, name), path.join(dir, name));
-    if (name.endsWith(".html")) {
-      for (const m of (await readFile(path.join(RENDERER, name), "utf8")).matchAll(/url\("([\w.-]+\.woff2)"\)/g)) fonts.add(m[1]!);
-    }
+    for (const m of (await readFile(path.join(RENDERER, name), "utf8")).matchAll(/url\("([\w.-]+\.woff2)"\)/g)) fonts.add(m[1]!);
   }
   for (const font of fonts) await cp(path.join(FONT_FILES, font), path.join(dir, font));
   await cp(path.join(RENDERER, "assets"), path.join(dir, "assets"), { recursive: true });

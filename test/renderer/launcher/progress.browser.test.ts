@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Catalogue } from "../../../app/pageApi.js";
 import type { ShellWindow } from "../../../app/shell/shell.js";
 import { startTestShell, type TestShell } from "../../shell/support.js";
+import { bootRecord } from "./mainBoot.js";
 import { buildMainPageRoot, RENDERER } from "./playPageRoot.js";
 
 const GiB = 1024 ** 3;
@@ -18,37 +19,7 @@ const FIGURES = { total: Math.round(38.2 * GiB), done: Math.round(11.8 * GiB), f
 const catalogueOf = async (lang: string) => JSON.parse(await readFile(path.join(RENDERER, `assets/i18n/${lang}.json`), "utf8")) as Catalogue;
 const EN = await catalogueOf("en");
 
-const BOOT = {
-  player: {
-    id: "7",
-    name: "Vexa",
-    level: 12,
-    faction: "aldane",
-    factionLabel: "Aldane",
-    avatarUrl: "",
-    rank: "Ensign",
-    xp: { current: 400, nextLevel: 1000, forLevel: 0 },
-    stats: { kills: 10, deaths: 5, kd: 2, winPercent: 55 },
-    ship: { id: "s1", displayName: "Lanceret" },
-    wing: null,
-    zentals: 1200,
-    merits: { current: 30, cap: 100 },
-    joinedAt: "2025-01-01T00:00:00.000Z",
-    lastPlayed: "2026-12-29T20:00:00.000Z",
-    timePlayedSeconds: 3600,
-  },
-  news: [],
-  dailies: [],
-  friends: [],
-  faqs: [],
-  tickets: { summary: null, items: [] },
-  patchNote: null,
-  motd: null,
-  event: null,
-  events: { active: [], upcoming: null },
-  server: { online: true, pilotsOnline: 120, build: "3.14.2", latencyMs: 40 },
-  client: { latestVersion: "3.15.0", currentVersion: "3.14.2", releaseAgo: "", updateSizeLabel: "26.4 GB", needsUpdate: true, filesToDownload: 2908 },
-};
+const BOOT = bootRecord({ latestVersion: "3.15.0", currentVersion: "3.14.2", releaseAgo: "", updateSizeLabel: "26.4 GB", needsUpdate: true, filesToDownload: 2908 });
 
 let root: string;
 let t: TestShell;

@@ -7,6 +7,7 @@ import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { LANG_BOOT_GLOBAL } from "../../../app/pageApi.js";
+import { CONTENT_TYPES } from "../../../app/shell/pages.js";
 import { launchTestBrowser, type TestBrowser } from "../../support/browser.js";
 import { ALL_PAGE_SCRIPTS, buildPageRoot, RENDERER, ROOT } from "../../support/pageRoot.js";
 
@@ -23,16 +24,6 @@ export const LANGUAGES: readonly string[] = [
     .map((f) => f.slice(0, -5))
     .sort(),
 ];
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-};
 
 export function catalogue(lang: string): Record<string, unknown> {
   return JSON.parse(readFileSync(path.join(I18N_DIR, `${lang}.json`), "utf8")) as Record<string, unknown>;
@@ -150,7 +141,7 @@ export async function startLayoutPages(): Promise<LayoutPages> {
         }
         let body: string | Buffer = await readFile(file);
         if (rel === "main.html") body = await withSamples(body.toString("utf8"));
-        return route.fulfill({ status: 200, contentType: TYPES[path.extname(rel)] ?? "application/octet-stream", body });
+        return route.fulfill({ status: 200, contentType: CONTENT_TYPES[path.extname(rel)] ?? "application/octet-stream", body });
       });
       context.on("weberror", (err) => problems.push(`page error: ${err.error().message}`));
       context.on("requestfailed", (req) => {
