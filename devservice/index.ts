@@ -19,7 +19,7 @@ import { createRouter, type RouteTable } from "./service/router.js";
 
 export { AccountStore } from "./service/accounts.js";
 export { ContentStore, type ContentOptions } from "./service/content.js";
-export { checkAnnouncement, makeDataFolder, readAnnouncement, type Announcement } from "./service/dataFolder.js";
+export { makeDataFolder, serviceAnnouncement, type Announcement } from "./service/dataFolder.js";
 export type { Route, RouteParams, RouteTable } from "./service/router.js";
 
 export interface DevServiceOptions {
@@ -118,6 +118,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     path: `/launcher/releases/${encodeURIComponent(releaseVersion)}/installer.bin`,
   };
 
+  const authority = dataDir ? authorityStore(dataDir) : null;
   const routes: RouteTable = {
     "GET /health": () => [200, { ok: true }],
     "POST /api/auth/register": async (req) => {
@@ -163,10 +164,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     "GET /dev/service": () => [200, announcement()],
     ...contentRoutes(accounts, content),
     ...client.routes,
-    ...adminRoutes({ accounts, log, isAdmin: (callsign) => content.profile(callsign).isAdmin, ...(dataDir ? { authorityStore: authorityStore(dataDir) } : {}) }),
+    ...adminRoutes({ accounts, log, isAdmin: (callsign) => content.profile(callsign).isAdmin, ...(authority ? { authorityStore: authority } : {}) }),
   };
   const parts = { accounts, client, issuer: adminIssuerOf(accounts), realmIds };
   if (saved) restoreState(saved, parts);
+  // A stored authority is read now, so a damaged one stops the start; a new one is made on first use.
+  if (authority?.load()) parts.issuer?.ca();
 
   /** Writes the state to the data folder; a failure is logged, and the next change tries again. */
   function save(): void {

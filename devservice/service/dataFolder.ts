@@ -163,3 +163,29 @@ export function readAnnouncement(dir: string): Announcement | null {
   }
   return checkAnnouncement(parsed, file);
 }
+
+/** How long the announcement of a running service is waited for. */
+const ANNOUNCEMENT_WAIT_MS = 5000;
+
+/**
+ * The announcement of a game service named by `target`: an address (asked at `GET /dev/service`, so the
+ * service must be running) or a data folder (read from its announcement file, so the service may be down).
+ * Throws with a message that says what to do.
+ */
+export async function serviceAnnouncement(target: string): Promise<Announcement> {
+  if (/^https?:\/\//i.test(target)) {
+    const base = target.replace(/\/+$/, "");
+    let body: unknown;
+    try {
+      const res = await fetch(`${base}/dev/service`, { signal: AbortSignal.timeout(ANNOUNCEMENT_WAIT_MS), redirect: "error" });
+      if (!res.ok) throw new Error(`it answered ${res.status}`);
+      body = await res.json();
+    } catch (err) {
+      throw new Error(`the game service at ${base} did not give its public keys (${(err as Error).message}); start it first, or name its data folder instead`);
+    }
+    return { ...checkAnnouncement(body, `${base}/dev/service`), url: base };
+  }
+  const found = readAnnouncement(path.resolve(target));
+  if (!found) throw new Error(`${path.resolve(target)} holds no ${ANNOUNCEMENT_FILE}: start the service with that data folder once first`);
+  return found;
+}

@@ -1,4 +1,5 @@
 // The local game service's main-window content over loopback, and the store's simulations on a fake clock.
+import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -91,6 +92,24 @@ describe("profile and lists", () => {
     expect(Date.parse(a.joinedAt)).toBeLessThanOrEqual(Date.now());
     const admin = (await call("GET", "/api/player/profile", await enlist("overseer"))).body;
     expect(admin.isAdmin).toBe(true);
+  });
+
+  it("shows a game session on the card: last played from its first heartbeat on, time played from its report", async () => {
+    const token = await enlist("Sessioner");
+    const { gameToken } = (await call("POST", "/launcher/game-token", token, { realm: "live" })).body;
+    const sessionHash = createHash("sha256").update(gameToken).digest("hex");
+    const started = Date.now();
+    expect((await call("POST", "/launcher/heartbeat", token, { sessionHash, pid: 4242, phase: "start", tick: 1 })).status).toBe(200);
+    const running = (await call("GET", "/api/player/profile", token)).body;
+    expect(Date.parse(running.lastPlayed)).toBeGreaterThanOrEqual(started - 1000);
+    expect((await call("POST", "/launcher/session/report", token, { sessionHash, phase: "exited", exitCode: 0, signal: null, durationSeconds: 90 })).status).toBe(200);
+    const after = (await call("GET", "/api/player/profile", token)).body;
+    expect(after.timePlayedSeconds).toBe(90);
+    expect(Date.parse(after.lastPlayed)).toBeGreaterThanOrEqual(Date.parse(running.lastPlayed));
+    // Another account's session does not count for this one.
+    const other = await enlist("Bystander");
+    expect((await call("POST", "/launcher/session/report", other, { sessionHash, phase: "exited", exitCode: 0, signal: null, durationSeconds: 90 })).status).toBe(400);
+    expect((await call("GET", "/api/player/profile", other)).body).toMatchObject({ lastPlayed: null, timePlayedSeconds: 0 });
   });
 
   it("tags news only with tags every catalogue names, and serves a picture of its own for each dispatch", async () => {
