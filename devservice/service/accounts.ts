@@ -145,19 +145,8 @@ const MAX_TALLIES = 1000;
 
 /** The accounts and sessions as kept in the data folder. */
 export interface AccountSnapshot {
-  accounts: {
-    callsign: string;
-    email: string;
-    salt: string;
-    hash: string;
-    createdAt: string;
-    xp: number;
-    faction: 0 | 1;
-    failedSignIns: number;
-    lockedUntil: number;
-    lastPlayedAt: number | null;
-    playedSeconds: number;
-  }[];
+  /** Each account with its salt and password hash in base64. */
+  accounts: (Omit<Account, "salt" | "hash"> & { salt: string; hash: string })[];
   sessions: { key: string; callsign: string; expiresAt: number; signedInAt: number }[];
   tallies: { sessionHash: string; callsign: string; firstAt: number; lastAt: number; counted: number; ended: boolean }[];
 }

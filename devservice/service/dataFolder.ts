@@ -110,17 +110,22 @@ export function authorityStore(dir: string): AuthorityStore {
   };
 }
 
-/** The state record of a data folder, or null when it has none yet; throws on a file that is not one. */
-export function readState(dir: string): Record<string, unknown> | null {
-  const file = path.join(dir, STATE_FILE);
+/** The JSON value of `file`, or undefined when it does not exist; throws on a file that is not JSON. */
+function readJsonIfThere(file: string): unknown {
   const text = readIfThere(file);
-  if (text === null) return null;
-  let parsed: unknown;
+  if (text === null) return undefined;
   try {
-    parsed = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     throw new Error(`${file} is not JSON`);
   }
+}
+
+/** The state record of a data folder, or null when it has none yet; throws on a file that is not one. */
+export function readState(dir: string): Record<string, unknown> | null {
+  const file = path.join(dir, STATE_FILE);
+  const parsed = readJsonIfThere(file);
+  if (parsed === undefined) return null;
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error(`${file} is not a JSON record`);
   const state = parsed as Record<string, unknown>;
   if (state.format !== STATE_FORMAT) throw new Error(`${file} has the layout ${JSON.stringify(state.format)}, not ${STATE_FORMAT}`);
@@ -153,15 +158,8 @@ export function checkAnnouncement(value: unknown, source: string): Announcement 
 /** The announcement of a data folder, or null when it has none; throws on a file that is not one. */
 export function readAnnouncement(dir: string): Announcement | null {
   const file = path.join(dir, ANNOUNCEMENT_FILE);
-  const text = readIfThere(file);
-  if (text === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error(`${file} is not JSON`);
-  }
-  return checkAnnouncement(parsed, file);
+  const parsed = readJsonIfThere(file);
+  return parsed === undefined ? null : checkAnnouncement(parsed, file);
 }
 
 /** How long the announcement of a running service is waited for. */

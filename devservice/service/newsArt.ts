@@ -3,24 +3,13 @@
 // seeded generator, so every run draws the same pictures.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { sendError, ServiceError } from "./http.js";
+import { mulberry32 as random } from "./random.js";
 
 /** Path under which the pictures are served. */
 export const NEWS_ART_PATH = "/media/news/";
 
 const W = 640;
 const H = 360;
-
-/** A small seeded generator (mulberry32): the same seed gives the same numbers. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const f1 = (n: number) => n.toFixed(1);
 
