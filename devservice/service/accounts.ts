@@ -380,14 +380,15 @@ export class AccountStore {
   snapshot(): AccountSnapshot {
     return {
       accounts: [...this.accounts.values()].map((a) => ({ ...a, salt: a.salt.toString("base64"), hash: a.hash.toString("base64") })),
-      sessions: [...this.sessions].map(([key, s]) => ({ key, ...s })),
+      // An expired session can be neither used nor renewed: it is not kept.
+      sessions: [...this.sessions].filter(([, s]) => s.expiresAt > this.now()).map(([key, s]) => ({ key, ...s })),
       tallies: [...this.tallies].map(([sessionHash, t]) => ({ sessionHash, ...t })),
     };
   }
 
   /**
-   * Takes the accounts and sessions of a snapshot (replacing none already held). Throws on a record that is
-   * not one, before anything is taken, so a damaged file changes nothing.
+   * Takes the accounts, sessions and tallies of a snapshot into the store. Throws on a record that is not
+   * one, before anything is taken, so a damaged file changes nothing.
    */
   restore(snapshot: unknown): void {
     const rec = asRecord(snapshot, "the account store");
