@@ -182,7 +182,13 @@ export function accountHandlers(ctx: BodyContext) {
   async function saveCredentials([{ username, password }]: RequestPayloads["saveCredentials"]): Promise<{ ok: boolean }> {
     if (username.trim() === "" || username.length > MAX_IDENTIFIER || password.length > MAX_PASSWORD) return { ok: false };
     ctx.log.secret(password);
-    await ctx.secrets.write(REMEMBERED_SECRET, JSON.stringify({ username: username.trim(), password }));
+    try {
+      await ctx.secrets.write(REMEMBERED_SECRET, JSON.stringify({ username: username.trim(), password }));
+    } catch (err) {
+      // The player is signed in all the same; the sign-in is only not remembered.
+      ctx.log.line(`the sign-in could not be remembered: ${(err as Error).message}`);
+      return { ok: false };
+    }
     ctx.log.line("remembered the sign-in");
     return { ok: true };
   }
@@ -209,7 +215,12 @@ export function accountHandlers(ctx: BodyContext) {
   }
 
   async function clearCredentials(): Promise<{ ok: boolean }> {
-    await ctx.secrets.remove(REMEMBERED_SECRET);
+    try {
+      await ctx.secrets.remove(REMEMBERED_SECRET);
+    } catch (err) {
+      ctx.log.line(`the remembered sign-in could not be removed: ${(err as Error).message}`);
+      return { ok: false };
+    }
     return { ok: true };
   }
 

@@ -79,7 +79,7 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
 
   const context = createBodyContext({
     settings,
-    secrets: options.secrets ?? fileSecretStore(path.join(settings.userDataDir, "secrets")),
+    secrets: options.secrets ?? fileSecretStore(path.join(settings.userDataDir, "secrets"), { log: (line) => log.line(line) }),
     log,
     pageRoot,
     openExternal: (url) => shell.openExternal(url),
