@@ -9,7 +9,7 @@ import { createHandlers, registerHandlers } from "./handlers.js";
 import { createLanguages } from "./language.js";
 import { createDiagLog, type DiagLog } from "./log.js";
 import { createServiceClient } from "./serviceClient.js";
-import { loadSettings, type Settings } from "./settings.js";
+import { loadSettings, userDataDirOf, type Settings } from "./settings.js";
 import { createState } from "./state.js";
 import { LAUNCHER_VERSION } from "./launcher.js";
 
@@ -67,9 +67,18 @@ export function createBodyContext(options: {
 }
 
 export async function startBody(options: BodyOptions = {}): Promise<RunningBody> {
-  const settings = options.settings ?? loadSettings(options.env ?? process.env);
-  mkdirSync(settings.userDataDir, { recursive: true, mode: 0o700 });
-  const log = createDiagLog(path.join(settings.userDataDir, "logs", "launcher.log"), options.echo);
+  const env = options.env ?? process.env;
+  const userDataDir = options.settings?.userDataDir ?? userDataDirOf(env);
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const log = createDiagLog(path.join(userDataDir, "logs", "launcher.log"), options.echo);
+  let settings: Settings;
+  try {
+    settings = options.settings ?? loadSettings(env);
+  } catch (err) {
+    // The settings file is left as it is, for the player to mend.
+    log.line(`start-up stopped: ${(err as Error).message}`);
+    throw err;
+  }
   log.line(`starting launcher ${LAUNCHER_VERSION} (${process.platform}-${process.arch}); game service ${settings.serviceUrl}`);
   if (!settings.launcherUpdatePublicKey) log.line("no launcher update key is pinned: launcher updates will not be offered");
 
