@@ -407,6 +407,8 @@ export interface ResetConfirmResult {
 
 export interface TokenState {
   hasToken: boolean;
+  /** Once after the game service ended the session: the text that tells the player so. */
+  sessionEnded?: string;
 }
 
 export interface StoredSignIn {
