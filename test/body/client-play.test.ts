@@ -56,6 +56,7 @@ describe("play", () => {
     // While the game runs: no second launch, no switch of the client.
     expect(await t.h.play([{}], null)).toMatchObject({ success: false, error: "The game is already running." });
     expect(await t.h.setClientChoice(["u6"])).toMatchObject({ ok: false, error: "Close the game before switching the game client." });
+    expect(await t.h.startUpdate()).toEqual({ success: false, error: "The update waits until the game is closed. Close the game, then start the update." });
     expect(await statusHandlers(t.ctx).setServer(["proving", undefined], null)).toEqual({ ok: false, error: "Close the game before switching realm." });
 
     expect(await ended()).toEqual({ phase: "exited" });
