@@ -472,7 +472,9 @@ export interface ClientChoiceSwitchResult extends SwitchResult {
 }
 
 export interface SetLanguageResult {
-  ok: true;
+  /** False when the language was not switched: an unsupported code, or a choice that could not be saved. */
+  ok: boolean;
+  /** The language in force after the call. */
   lang: string;
 }
 
