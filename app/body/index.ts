@@ -14,7 +14,7 @@ import { loadSettings, userDataDirOf, type Settings } from "./settings.js";
 import { createState } from "./state.js";
 import { LAUNCHER_VERSION } from "./launcher.js";
 
-export { createHandlers, registerHandlers, unavailableHandlers, NOT_AVAILABLE } from "./handlers.js";
+export { createHandlers, registerHandlers } from "./handlers.js";
 export { loadSettings, checkServiceUrl, defaultUserDataDir } from "./settings.js";
 export { LAUNCHER_VERSION } from "./launcher.js";
 

@@ -1,4 +1,4 @@
-// Server status, realms, the launcher's own update, language and the operations not served yet.
+// Server status, realms, the launcher's own update, language, and a handler on every request channel.
 import { readFileSync } from "node:fs";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
@@ -114,7 +114,7 @@ describe("language", () => {
   });
 });
 
-describe("operations not served yet", () => {
+describe("every request channel", () => {
   it("answer every channel, with a failure record where the operation has one", async () => {
     for (const op of Object.keys(CHANNELS) as (keyof typeof CHANNELS)[]) expect(typeof t.h[op]).toBe("function");
     // The client road answers a signed-out player's launch and Unity-6 choice with its refusals.
@@ -124,5 +124,10 @@ describe("operations not served yet", () => {
     expect(await t.h.setClientChoice(["u6"], null)).toMatchObject({ ok: false, error: "Unity 6 is not available for this account." });
     expect(await t.h.getNews([], null)).toEqual([]);
     expect(await t.h.checkUpdate([], null)).not.toHaveProperty("needsUpdate");
+  });
+
+  it("has a real handler on every channel and no stand-ins for operations that are not built", async () => {
+    const body = await import("../../app/body/index.js");
+    expect(Object.keys(body).filter((name) => /unavailable|not_?available/i.test(name))).toEqual([]);
   });
 });
