@@ -6,11 +6,10 @@ import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { build } from "esbuild";
 import { readChoiceFile, writeChoice } from "../../../app/clientChoice/index.js";
+import { bundleForChild } from "../../support/childBundle.js";
 import { mulberry32 } from "../../support/prng.js";
 
-const ROOT = path.resolve(import.meta.dirname, "../../..");
 const temps = (dir: string) => readdirSync(dir).filter((n) => n.endsWith(".tmp")).sort();
 
 let dir: string;
@@ -45,16 +44,7 @@ describe("writes killed at random moments", () => {
   beforeAll(async () => {
     tmp = mkdtempSync(path.join(tmpdir(), "vantel-choice-kill-"));
     bundle = path.join(tmp, "clientChoice.mjs");
-    await build({
-      stdin: { contents: 'export { writeChoice } from "./app/clientChoice/index.ts";\n', resolveDir: ROOT, loader: "ts" },
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "es2022",
-      packages: "external",
-      outfile: bundle,
-      logLevel: "error",
-    });
+    await bundleForChild('export { writeChoice } from "./app/clientChoice/index.ts";\n', bundle);
   });
   afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
