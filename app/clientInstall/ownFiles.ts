@@ -19,11 +19,14 @@ const TOP_FILES = [APPLIED_VERSION_FILE, SIGNED_MANIFEST_FILE].map(clientPathKey
 const SUFFIXES = [STAGED_COPY_SUFFIX, ASIDE_SUFFIX].map(clientPathKey);
 const PROBE = clientPathKey(WRITE_PROBE_PREFIX);
 
-/** True when a relative path names one of the launcher's own files, compared as the game's home system compares names. */
-export function isLauncherOwnPath(rel: string): boolean {
-  const key = clientPathKey(rel);
-  const name = key.slice(key.lastIndexOf("/") + 1);
-  if (!key.includes("/") && TOP_FILES.includes(key)) return true;
+/**
+ * True when a relative path names one of the launcher's own files, compared as the game's home system compares
+ * names; `key` is the path's `clientPathKey` when the caller has it already.
+ */
+export function isLauncherOwnPath(rel: string, key: string = clientPathKey(rel)): boolean {
+  const slash = key.lastIndexOf("/");
+  const name = slash === -1 ? key : key.slice(slash + 1);
+  if (slash === -1 && TOP_FILES.includes(key)) return true;
   return SUFFIXES.some((suffix) => name.endsWith(suffix)) || name.startsWith(PROBE);
 }
 

@@ -38,7 +38,9 @@ export function isSafeRelPath(value: unknown): boolean {
  * Letters are folded one by one (a letter whose upper case is longer stays as it is).
  */
 export function clientPathKey(rel: string): string {
-  return Array.from(rel.replace(/\\/g, "/"), (c) => {
+  const slashed = rel.includes("\\") ? rel.replace(/\\/g, "/") : rel;
+  if (!/[^\x00-\x7f]/.test(slashed)) return slashed.toUpperCase();
+  return Array.from(slashed, (c) => {
     const upper = c.toUpperCase();
     return Array.from(upper).length === 1 ? upper : c;
   }).join("");

@@ -113,7 +113,7 @@ export function manifestShapeProblem(manifest: unknown): string | null {
   if (typeof rec.version !== "string" || rec.version === "" || rec.version.length > 64) return "the file list carries no version";
   if (!Array.isArray(rec.files) || rec.files.length > MAX_MANIFEST_FILES) return "the file list carries no files";
   const spelled = new Map<string, string>();
-  const folders = new Set<string>();
+  const parents = new Set<string>();
   for (const entry of rec.files) {
     const e = asRecord(entry);
     if (!isSafeRelPath(e.path)) return `unsafe path: ${typeof e.path === "string" ? e.path : typeof e.path}`;
@@ -121,15 +121,23 @@ export function manifestShapeProblem(manifest: unknown): string | null {
     const hashes = Array.isArray(e.sha256) ? e.sha256 : [e.sha256];
     if (hashes.length === 0 || !hashes.every((h) => typeof h === "string" && /^[0-9a-fA-F]{64}$/.test(h))) return `no digest for ${e.path as string}`;
     const rel = e.path as string;
-    if (isLauncherOwnPath(rel)) return `the launcher's own file named: ${rel}`;
     const key = clientPathKey(rel);
+    if (isLauncherOwnPath(rel, key)) return `the launcher's own file named: ${rel}`;
     const first = spelled.get(key);
-    if (first !== undefined && first !== rel) return `one file named twice in different letter case: ${first} and ${rel}`;
-    spelled.set(key, rel);
-    const parts = key.split("/");
-    for (let i = 1; i < parts.length; i++) folders.add(parts.slice(0, i).join("/"));
+    if (first === undefined) spelled.set(key, rel);
+    else if (first !== rel) return `one file named twice in different letter case: ${first} and ${rel}`;
+    const cut = key.lastIndexOf("/");
+    if (cut > 0) parents.add(key.slice(0, cut));
   }
-  for (const [key, spelling] of spelled) if (folders.has(key)) return `a file that is also a folder of another entry: ${spelling}`;
+  // Every folder above a file: the parents and the folders above them (far fewer than the files).
+  const folders = new Set<string>();
+  for (const parent of parents) {
+    for (let cut = parent.length; cut > 0 && !folders.has(parent.slice(0, cut)); cut = parent.lastIndexOf("/", cut - 1)) folders.add(parent.slice(0, cut));
+  }
+  for (const folder of folders) {
+    const spelling = spelled.get(folder);
+    if (spelling !== undefined) return `a file that is also a folder of another entry: ${spelling}`;
+  }
   return null;
 }
 
