@@ -241,6 +241,8 @@ describe("manifest shape", () => {
     ["two spellings of one folder separator", { version: "1", files: [{ ...entry, path: "Data/a.bin" }, { ...entry, path: "Data\\a.bin" }] }, "letter case"],
     ["a letter outside ASCII in two cases", { version: "1", files: [{ ...entry, path: "é.bin" }, { ...entry, path: "É.bin" }] }, "letter case"],
     ["a file that is a folder of another entry", { version: "1", files: [{ ...entry, path: "data" }, { ...entry, path: "Data/b.bin" }] }, "also a folder of another entry: data"],
+    ["a file that is a folder two levels above a later entry", { version: "1", files: [{ ...entry, path: "a/deep/c.bin" }, { ...entry, path: "A" }] }, "also a folder of another entry: A"],
+    ["files that share folders spelled alike", { version: "1", files: [{ ...entry, path: "Data/a.bin" }, { ...entry, path: "Data/sub/b.bin" }, { ...entry, path: "Data/sub/c.bin" }] }, null],
     ["the applied-version marker", { version: "1", files: [{ ...entry, path: ".applied-manifest-version" }] }, "own file"],
     ["the marker in other letter case", { version: "1", files: [{ ...entry, path: ".Applied-Manifest-Version" }] }, "own file"],
     ["the signed-manifest record", { version: "1", files: [{ ...entry, path: ".signed-manifest-version" }] }, "own file"],
