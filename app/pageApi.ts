@@ -408,6 +408,8 @@ export interface ResetConfirmResult {
 
 export interface TokenState {
   hasToken: boolean;
+  /** Once after the game service ended the session: the text that tells the player so. */
+  sessionEnded?: string;
 }
 
 export interface StoredSignIn {
@@ -471,7 +473,9 @@ export interface ClientChoiceSwitchResult extends SwitchResult {
 }
 
 export interface SetLanguageResult {
-  ok: true;
+  /** False when the language was not switched: an unsupported code, or a choice that could not be saved. */
+  ok: boolean;
+  /** The language in force after the call. */
   lang: string;
 }
 

@@ -9,12 +9,12 @@
 // applied-version marker, written to a temporary name and renamed into place, only after every file was
 // copied. Nothing is rolled back: a failed apply leaves the files copied so far and the old marker, and
 // running the same job again completes it.
-import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import { statSync } from "node:fs";
 import path from "node:path";
 import { FLAVOR_CLASSIC, manifestTrust, trackDirs, trackFor, type ClientTrack } from "../clientChoice/index.js";
 import { checkAntiRollback } from "./antiRollback.js";
 import { hasherOf, type Hasher } from "./hashing.js";
-import { copyStagedFile, isInside, isSafeRelPath, replaceWithRename, STAGED_COPY_SUFFIX } from "./safePaths.js";
+import { copyStagedFile, isInside, isSafeRelPath, writeMarkerFile } from "./safePaths.js";
 import { hashMatchesEntry } from "./sidecar.js";
 
 export interface ApplyJob {
@@ -90,14 +90,6 @@ const asText = (value: unknown): string => {
   }
 };
 
-/** Writes the marker's whole content through a temporary file renamed into place; throws the file system's error. */
-function writeMarker(markerPath: string, version: string): void {
-  mkdirSync(path.dirname(markerPath), { recursive: true });
-  const temp = markerPath + STAGED_COPY_SUFFIX;
-  writeFileSync(temp, version, "utf8");
-  replaceWithRename(temp, markerPath);
-}
-
 /** Entries of the manifest's `files` by their exact `path`; the later of two entries with one path counts. */
 function indexEntries(manifest: Record<string, unknown>): Map<string, unknown> {
   const index = new Map<string, unknown>();
@@ -169,7 +161,7 @@ export async function runApplyJob(job: ApplyJob, options?: ApplyOptions | null):
       result.copied += 1;
     }
 
-    writeMarker(appliedVersionFile, version);
+    writeMarkerFile(appliedVersionFile, version);
     result.ok = true;
   } catch (err) {
     result.ok = false;
@@ -208,7 +200,7 @@ export function applyInPlace(job: InPlaceJob): InPlaceResult {
       if (!isInside(clientDir, dest)) return { ok: false, kind: "outside-target", path: rel as string };
       copyStagedFile(path.join(stagingDir, rel as string), dest);
     }
-    if (writesMarker) writeMarker(appliedVersionFile as string, version);
+    if (writesMarker) writeMarkerFile(appliedVersionFile as string, version);
     return { ok: true };
   } catch (err) {
     return { ok: false, kind: "copy-failed", error: describe(err) };

@@ -3,7 +3,7 @@
 // Every write into a client folder goes through these three: a relative path from a manifest or a job
 // must pass `isSafeRelPath`, the joined destination must pass `isInside`, and the file is put in place by
 // `copyStagedFile` (copy to a temporary name beside the destination, then rename over it).
-import { copyFileSync, lstatSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { copyFileSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 /** Appended to a destination path to form the temporary copy that is renamed into place. */
@@ -30,6 +30,20 @@ export function isSafeRelPath(value: unknown): boolean {
     if (segment === "" || segment === "." || segment === "..") return false;
   }
   return true;
+}
+
+/**
+ * The name under which a relative path reaches a file on the game's home system, which compares names without
+ * regard to letter case and takes "\\" and "/" alike: two paths with the same key name the same file there.
+ * Letters are folded one by one (a letter whose upper case is longer stays as it is).
+ */
+export function clientPathKey(rel: string): string {
+  const slashed = rel.includes("\\") ? rel.replace(/\\/g, "/") : rel;
+  if (!/[^\x00-\x7f]/.test(slashed)) return slashed.toUpperCase();
+  return Array.from(slashed, (c) => {
+    const upper = c.toUpperCase();
+    return Array.from(upper).length === 1 ? upper : c;
+  }).join("");
 }
 
 /**
@@ -96,6 +110,14 @@ export function replaceWithRename(temp: string, dest: string, ops: ReplaceOps = 
       // A leftover aside copy is harmless: it is not a listed file and the next copy replaces it.
     }
   }
+}
+
+/** Writes a marker file's whole content through a temporary file renamed into place; throws the file system's error. */
+export function writeMarkerFile(markerPath: string, text: string): void {
+  mkdirSync(path.dirname(markerPath), { recursive: true });
+  const temp = markerPath + STAGED_COPY_SUFFIX;
+  writeFileSync(temp, text, "utf8");
+  replaceWithRename(temp, markerPath);
 }
 
 /**

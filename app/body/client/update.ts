@@ -87,7 +87,7 @@ async function downloadEntry(road: ClientRoad, tm: TrackManifest, entry: Manifes
 export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
   const { ctx, busy } = road;
   if (busy.updating) return { success: false, error: road.text("main.realm.updateInFlight", "A client update is downloading — wait for it to finish.") };
-  if (busy.gameRunning) return { success: false, error: road.text("main.clientChoice.gameRunning", "Close the game before updating the game client.") };
+  if (busy.gameRunning) return { success: false, error: road.text("main.update.gameRunning", "The update waits until the game is closed. Close the game, then start the update.") };
   busy.updating = true;
   try {
     const tm = await road.trackManifest();
