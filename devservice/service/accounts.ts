@@ -109,7 +109,7 @@ function newToken(): string {
 }
 
 /** The key a session is kept under: the token's SHA-256, so a stored session cannot be used as a token. */
-function tokenKey(token: string): string {
+export function tokenKey(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("base64url");
 }
 

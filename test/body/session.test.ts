@@ -2,6 +2,7 @@
 // page, tells the sign-in page once why, and keeps the remembered credentials.
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { tokenKey } from "../../devservice/service/accounts.js";
 import { fakeWindow, startHarness, type Harness } from "./support.js";
 
 let t: Harness;
@@ -56,7 +57,7 @@ describe("the game service no longer accepts the session", () => {
 
   it("ends it when a renewal is refused, with the service's text", async () => {
     const sessions = (t.service.accounts as unknown as { sessions: Map<string, { signedInAt: number }> }).sessions;
-    sessions.get(t.ctx.state.session!.token)!.signedInAt = 0;
+    sessions.get(tokenKey(t.ctx.state.session!.token))!.signedInAt = 0;
     expect(await t.h.refreshToken([], main)).toEqual({ success: false, error: "Your session can no longer be renewed. Sign in again." });
     expect(t.ctx.state.session).toBeNull();
     expect(main.calls).toEqual(["navigate:login"]);
