@@ -38,6 +38,7 @@ import {
 import { manifestVerifier } from "../../manifestSignature.js";
 import { asRecord, isOk, type BodyContext } from "../context.js";
 import type { ServiceReply } from "../serviceClient.js";
+import { createDigestMemo, type DigestMemo } from "./digestMemo.js";
 
 /** The client choice file under the user data folder. */
 export const CHOICE_FILE = "client-choice.json";
@@ -74,6 +75,8 @@ export interface ClientRoad {
   /** Flags the switch rule reads. */
   busy: { updating: boolean; checks: number; launching: boolean; gameRunning: boolean };
   hasher: Hasher;
+  /** Digests taken while files arrived, standing for them while they are unchanged on disk. */
+  digests: DigestMemo;
   sidecar: SessionSidecar;
   text(key: string, fallback: string, vars?: Record<string, string>): string;
   realm(): Promise<RealmRecord>;
@@ -119,6 +122,7 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
   // The session accepts no sidecar assemblies; the record still carries the guard's refusals between checks.
   const sidecar = sessionSidecar({ sidecarSha256s: new Set<string>() });
   const hasher = createWorkerHasher();
+  const digests = createDigestMemo();
   const verify = manifestVerifier(ctx.settings.manifestPublicKey);
   const choiceFile = path.join(ctx.settings.userDataDir, CHOICE_FILE);
 
@@ -249,5 +253,5 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     }
   }
 
-  return { ctx, busy, hasher, sidecar, text, realm, choice, noteU6Reply, switchRefusal, trackManifest, treeCheck, appliedVersion, clientRoot, token };
+  return { ctx, busy, hasher, digests, sidecar, text, realm, choice, noteU6Reply, switchRefusal, trackManifest, treeCheck, appliedVersion, clientRoot, token };
 }
