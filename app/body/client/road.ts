@@ -39,6 +39,7 @@ import { manifestVerifier } from "../../manifestSignature.js";
 import { asRecord, isOk, type BodyContext } from "../context.js";
 import type { ServiceReply } from "../serviceClient.js";
 import { createDigestMemo, type DigestMemo } from "./digestMemo.js";
+import { statClientTree, type StatCheck } from "./statCheck.js";
 
 /** The client choice file under the user data folder. */
 export const CHOICE_FILE = "client-choice.json";
@@ -89,6 +90,8 @@ export interface ClientRoad {
   trackManifest(): Promise<TrackManifest>;
   /** Runs the check of a track's client folder against its manifest. */
   treeCheck(tm: TrackManifest): Promise<TreeCheck>;
+  /** The quick check of a track's client folder: absence and sizes from one status read per file, no content read. */
+  statCheck(tm: TrackManifest): Promise<StatCheck>;
   /** The version recorded in the track's applied-version marker, or "". */
   appliedVersion(dirs: TrackDirs): string;
   clientRoot(): string;
@@ -245,6 +248,15 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     }
   }
 
+  async function statCheck(tm: TrackManifest): Promise<StatCheck> {
+    busy.checks += 1;
+    try {
+      return await statClientTree(tm.dirs.clientDir, tm.manifest.files, sidecar);
+    } finally {
+      busy.checks -= 1;
+    }
+  }
+
   function appliedVersion(dirs: TrackDirs): string {
     try {
       return readFileSync(dirs.appliedVersionFile, "utf8").trim();
@@ -253,5 +265,5 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     }
   }
 
-  return { ctx, busy, hasher, digests, sidecar, text, realm, choice, noteU6Reply, switchRefusal, trackManifest, treeCheck, appliedVersion, clientRoot, token };
+  return { ctx, busy, hasher, digests, sidecar, text, realm, choice, noteU6Reply, switchRefusal, trackManifest, treeCheck, statCheck, appliedVersion, clientRoot, token };
 }
