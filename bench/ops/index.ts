@@ -152,7 +152,7 @@ async function benchShape(base: string, name: string, shape: TreeShape) {
       push: (channel: PushChannel, record: unknown) => {
         const rec = record as Record<string, unknown>;
         if (channel === "update-progress") phase?.(rec.currentFile === null ? "staged verify" : "download");
-        else if (channel === "verify-progress" && rec.filesDone === rec.filesTotal) phase?.("apply");
+        else if (channel === "verify-progress" && rec.filesDone === rec.filesTotal) phase?.("apply and staging clean-up");
         else if (channel === "game-status" && (rec.phase === "exited" || rec.phase === "failed")) gameEnded?.();
       },
     });
