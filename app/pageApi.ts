@@ -166,7 +166,8 @@ export interface PlayerProfile {
   zentals: number;
   merits: { current: number; cap: number };
   joinedAt: IsoTime;
-  lastPlayed: IsoTime;
+  /** end of the last game session; null before the first (the card shows "—") */
+  lastPlayed: IsoTime | null;
   timePlayedSeconds: number;
   isAdmin?: boolean;
   /** false for an account without an in-game pilot; absent counts as having one */
