@@ -201,6 +201,7 @@ async function benchShape(base: string, name: string, shape: TreeShape) {
     console.log(`  update (install)   ${fmt.s(update)}               read ${fmt.read(update, clientBytes)}  max delay ${fmt.delay(update)} (in ${worstPhase})`);
     return {
       boot: boot.seconds / walk,
+      folder: folder.seconds / walk,
       // Play's reads beyond one pass over the client are the service's answers (the manifest above all).
       playReads: (play.bytesRead - ready.manifestBytes) / clientBytes,
       delay: Math.max(update.maxDelayMs, boot.maxDelayMs, check.maxDelayMs, play.maxDelayMs),
@@ -220,14 +221,18 @@ async function main(): Promise<void> {
     for (const name of names) results.push(await benchShape(base, name, SHAPES[name]!));
     const worst = {
       boot: Math.max(...results.map((r) => r.boot)),
+      folder: Math.max(...results.map((r) => r.folder)),
       playReads: Math.max(...results.map((r) => r.playReads)),
       delay: Math.max(...results.map((r) => r.delay)),
     };
+    const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
+    console.log(`\ntargets (worst of the clients above):`);
     console.log(
-      `\ntargets: boot data within ${TARGETS.bootOverWalk}× a stat walk (worst ${worst.boot.toFixed(2)}×): ${worst.boot <= TARGETS.bootOverWalk ? "met" : "NOT met"}; ` +
-        `Play reads one verification of the client (worst ${worst.playReads.toFixed(2)}× besides the manifest): ${worst.playReads <= TARGETS.playReadsOverClient ? "met" : "NOT met"}; ` +
-        `event-loop delay < ${TARGETS.delayMs} ms, update included (worst ${worst.delay.toFixed(1)} ms): ${worst.delay < TARGETS.delayMs ? "met" : "NOT met"}`,
+      `  boot data within ${TARGETS.bootOverWalk}× a stat walk: the whole client record ${worst.boot.toFixed(2)}×: ${verdict(worst.boot <= TARGETS.bootOverWalk)}; ` +
+        `its folder check ${worst.folder.toFixed(2)}×: ${verdict(worst.folder <= TARGETS.bootOverWalk)} (the record also waits for three answers of the service)`,
     );
+    console.log(`  Play reads one verification of the client: ${worst.playReads.toFixed(2)}× besides the manifest: ${verdict(worst.playReads <= TARGETS.playReadsOverClient)}`);
+    console.log(`  event-loop delay < ${TARGETS.delayMs} ms throughout, the installing update included: ${worst.delay.toFixed(1)} ms: ${verdict(worst.delay < TARGETS.delayMs)}`);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
