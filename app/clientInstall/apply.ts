@@ -43,6 +43,11 @@ export interface ApplyOptions {
   installRoot?: unknown;
   /** Replaces the default file hasher. */
   hashFile?: Hasher | null;
+  /**
+   * Puts one checked staged file at its destination, blocking; `copyStagedFile` when absent. The off-thread
+   * apply passes `linkStagedFile`, which gives the file a second name instead of copying it where it can.
+   */
+  placeFile?: ((source: string, dest: string) => void) | null;
 }
 
 export interface ApplyResult {
@@ -119,6 +124,7 @@ export async function runApplyJob(job: ApplyJob, options?: ApplyOptions | null):
     if (!isRecord(job)) throw new Error("apply job must be a record");
     const opts: ApplyOptions = isRecord(options) ? options : {};
     const hashFile = hasherOf(opts);
+    const placeFile = typeof opts.placeFile === "function" ? opts.placeFile : copyStagedFile;
 
     const verifyManifest = opts.verifyManifest;
     if (typeof verifyManifest !== "function") throw new Error("manifest verifier missing: refusing to trust the manifest");
@@ -157,7 +163,7 @@ export async function runApplyJob(job: ApplyJob, options?: ApplyOptions | null):
       if (!statSync(source).isFile()) throw new Error(`staged file is not a regular file: ${rel}`);
       const digest = await hashFile(source);
       if (!hashMatchesEntry(digest, index.get(rel))) throw new Error(`staged file does not match the signed manifest: ${rel}`);
-      copyStagedFile(source, dest);
+      placeFile(source, dest);
       result.copied += 1;
     }
 

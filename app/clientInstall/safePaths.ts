@@ -3,7 +3,7 @@
 // Every write into a client folder goes through these three: a relative path from a manifest or a job
 // must pass `isSafeRelPath`, the joined destination must pass `isInside`, and the file is put in place by
 // `copyStagedFile` (copy to a temporary name beside the destination, then rename over it).
-import { copyFileSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, linkSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 /** Appended to a destination path to form the temporary copy that is renamed into place. */
@@ -131,4 +131,25 @@ export function copyStagedFile(source: string, dest: string): void {
   const temp = dest + STAGED_COPY_SUFFIX;
   copyFileSync(source, temp);
   replaceWithRename(temp, dest);
+}
+
+/**
+ * Like `copyStagedFile`, but where the staged file and the destination share a volume the temporary path
+ * becomes a second name of the staged file (a hard link) instead of a copy, so nothing is read or written
+ * but the folder entries; elsewhere, or where the file system has no hard links, it copies. The staged file
+ * keeps its name and content either way, and the destination is still replaced by the rename.
+ */
+export function linkStagedFile(source: string, dest: string): void {
+  mkdirSync(path.dirname(dest), { recursive: true });
+  const temp = dest + STAGED_COPY_SUFFIX;
+  // A temporary copy left by an interrupted apply would make the link fail; a copy would overwrite it.
+  rmSync(temp, { force: true });
+  try {
+    linkSync(source, temp);
+  } catch {
+    copyFileSync(source, temp);
+  }
+  replaceWithRename(temp, dest);
+  // When the destination already was this very file (a job run again), the rename leaves both names.
+  rmSync(temp, { force: true });
 }

@@ -42,6 +42,8 @@ import {
 import { manifestVerifier } from "../../manifestSignature.js";
 import { asRecord, isOk, type BodyContext } from "../context.js";
 import type { ServiceReply } from "../serviceClient.js";
+import { createDigestMemo, type DigestMemo } from "./digestMemo.js";
+import { statClientTree, type StatCheck } from "./statCheck.js";
 
 /** The client choice file under the user data folder. */
 export const CHOICE_FILE = "client-choice.json";
@@ -78,6 +80,8 @@ export interface ClientRoad {
   /** Flags the switch rule reads. */
   busy: { updating: boolean; checks: number; launching: boolean; gameRunning: boolean };
   hasher: Hasher;
+  /** Digests taken while files arrived, standing for them while they are unchanged on disk. */
+  digests: DigestMemo;
   sidecar: SessionSidecar;
   text(key: string, fallback: string, vars?: Record<string, string>): string;
   realm(): Promise<RealmRecord>;
@@ -90,6 +94,8 @@ export interface ClientRoad {
   trackManifest(): Promise<TrackManifest>;
   /** Runs the check of a track's client folder against its manifest. */
   treeCheck(tm: TrackManifest): Promise<TreeCheck>;
+  /** The quick check of a track's client folder: absence and sizes from one status read per file, no content read. */
+  statCheck(tm: TrackManifest): Promise<StatCheck>;
   /** The version recorded in the track's applied-version marker, or "". */
   appliedVersion(dirs: TrackDirs): string;
   clientRoot(): string;
@@ -147,6 +153,7 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
   // The session accepts no sidecar assemblies; the record still carries the guard's refusals between checks.
   const sidecar = sessionSidecar({ sidecarSha256s: new Set<string>() });
   const hasher = createWorkerHasher();
+  const digests = createDigestMemo();
   const verify = manifestVerifier(ctx.settings.manifestPublicKey);
   const choiceFile = path.join(ctx.settings.userDataDir, CHOICE_FILE);
   /** Tracks for which a signed file list was accepted in this run. */
@@ -285,6 +292,15 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     }
   }
 
+  async function statCheck(tm: TrackManifest): Promise<StatCheck> {
+    busy.checks += 1;
+    try {
+      return await statClientTree(tm.dirs.clientDir, tm.manifest.files, sidecar);
+    } finally {
+      busy.checks -= 1;
+    }
+  }
+
   function appliedVersion(dirs: TrackDirs): string {
     try {
       return readFileSync(dirs.appliedVersionFile, "utf8").trim();
@@ -293,5 +309,5 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     }
   }
 
-  return { ctx, busy, hasher, sidecar, text, realm, choice, noteU6Reply, switchRefusal, trackManifest, treeCheck, appliedVersion, clientRoot, token };
+  return { ctx, busy, hasher, digests, sidecar, text, realm, choice, noteU6Reply, switchRefusal, trackManifest, treeCheck, statCheck, appliedVersion, clientRoot, token };
 }
