@@ -1,6 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { workerCodeVitePlugin } from "./scripts/workerCode.mjs";
 
 export default defineConfig({
+  // Worker threads' code, embedded in the modules that start them, as the build embeds it.
+  plugins: [workerCodeVitePlugin()],
   test: {
     include: ["test/**/*.test.ts"],
     environment: "node",

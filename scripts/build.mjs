@@ -11,6 +11,7 @@ import { build } from "esbuild";
 import { cp, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { workerCodePlugin } from "./workerCode.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const app = path.join(root, "app");
@@ -74,7 +75,8 @@ async function copyFonts(from, to) {
   for (const name of names) await cp(path.join(FONT_FILES, name), path.join(to, name));
 }
 
-const common = { bundle: true, target: "es2022", sourcemap: "linked", logLevel: "warning", legalComments: "none" };
+// Worker threads' code is embedded in the modules that start them (`…?worker-code` imports).
+const common = { bundle: true, target: "es2022", sourcemap: "linked", logLevel: "warning", legalComments: "none", plugins: [workerCodePlugin()] };
 
 export async function buildAll() {
   await rm(out, { recursive: true, force: true });

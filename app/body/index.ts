@@ -4,16 +4,17 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileSecretStore, type SecretStore } from "../platform/secretStore.js";
 import { ChromiumShell, defaultAppDir, type ShellOptions } from "../shell/shell.js";
-import type { BodyContext } from "./context.js";
+import { codeText, failureText, type BodyContext } from "./context.js";
 import { createHandlers, registerHandlers } from "./handlers.js";
 import { createLanguages } from "./language.js";
 import { createDiagLog, type DiagLog } from "./log.js";
 import { createServiceClient } from "./serviceClient.js";
-import { loadSettings, type Settings } from "./settings.js";
+import { endRefusedSession, watchSessionReplies } from "./session.js";
+import { loadSettings, userDataDirOf, type Settings } from "./settings.js";
 import { createState } from "./state.js";
 import { LAUNCHER_VERSION } from "./launcher.js";
 
-export { createHandlers, registerHandlers, unavailableHandlers, NOT_AVAILABLE } from "./handlers.js";
+export { createHandlers, registerHandlers } from "./handlers.js";
 export { loadSettings, checkServiceUrl, defaultUserDataDir } from "./settings.js";
 export { LAUNCHER_VERSION } from "./launcher.js";
 
@@ -45,16 +46,21 @@ export function createBodyContext(options: {
   openExternal?: (url: string) => Promise<boolean>;
   pushLauncherUpdate?: BodyContext["pushLauncherUpdate"];
   push?: BodyContext["push"];
+  windows?: BodyContext["windows"];
 }): BodyContext {
   const state = createState(options.settings.userDataDir);
-  return {
+  const service = createServiceClient({
+    baseUrl: options.settings.serviceUrl,
+    timeoutMs: options.settings.requestTimeoutMs,
+    maxResponseBytes: options.settings.maxResponseBytes,
+    headers: { "User-Agent": `VantelLauncher/${LAUNCHER_VERSION}` },
+  });
+  const ctx: BodyContext = {
     settings: options.settings,
-    service: createServiceClient({
-      baseUrl: options.settings.serviceUrl,
-      timeoutMs: options.settings.requestTimeoutMs,
-      maxResponseBytes: options.settings.maxResponseBytes,
-      headers: { "User-Agent": `VantelLauncher/${LAUNCHER_VERSION}` },
-    }),
+    // Any request of the session that the service answers as no longer accepting it ends the session.
+    service: watchSessionReplies(service, (token, reply) =>
+      endRefusedSession(ctx, token, failureText(ctx, reply, codeText(ctx, "TOKEN_INVALID", "Your session has expired. Sign in again."))),
+    ),
     state,
     secrets: options.secrets,
     log: options.log,
@@ -63,13 +69,24 @@ export function createBodyContext(options: {
     openExternal: options.openExternal ?? (async () => false),
     pushLauncherUpdate: options.pushLauncherUpdate ?? (() => {}),
     push: options.push ?? (() => {}),
+    ...(options.windows ? { windows: options.windows } : {}),
   };
+  return ctx;
 }
 
 export async function startBody(options: BodyOptions = {}): Promise<RunningBody> {
-  const settings = options.settings ?? loadSettings(options.env ?? process.env);
-  mkdirSync(settings.userDataDir, { recursive: true, mode: 0o700 });
-  const log = createDiagLog(path.join(settings.userDataDir, "logs", "launcher.log"), options.echo);
+  const env = options.env ?? process.env;
+  const userDataDir = options.settings?.userDataDir ?? userDataDirOf(env);
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const log = createDiagLog(path.join(userDataDir, "logs", "launcher.log"), options.echo);
+  let settings: Settings;
+  try {
+    settings = options.settings ?? loadSettings(env);
+  } catch (err) {
+    // The settings file is left as it is, for the player to mend.
+    log.line(`start-up stopped: ${(err as Error).message}`);
+    throw err;
+  }
   log.line(`starting launcher ${LAUNCHER_VERSION} (${process.platform}-${process.arch}); game service ${settings.serviceUrl}`);
   if (!settings.launcherUpdatePublicKey) log.line("no launcher update key is pinned: launcher updates will not be offered");
 
@@ -79,12 +96,13 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
 
   const context = createBodyContext({
     settings,
-    secrets: options.secrets ?? fileSecretStore(path.join(settings.userDataDir, "secrets")),
+    secrets: options.secrets ?? fileSecretStore(path.join(settings.userDataDir, "secrets"), { log: (line) => log.line(line) }),
     log,
     pageRoot,
     openExternal: (url) => shell.openExternal(url),
     pushLauncherUpdate: (record) => shell.push("launcher-update", record),
     push: (channel, record, target) => shell.push(channel, record, target),
+    windows: () => shell.windows(),
   });
   registerHandlers(shell, createHandlers(context), (line) => log.line(line));
   shell.setLanguageBootProvider(() => context.languages.boot());
