@@ -1,6 +1,11 @@
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vitest/config";
 
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
+
 export default defineConfig({
+  // The sources under test are a development build of package.json's version: no pinned keys.
+  define: { __VANTEL_BUILD__: JSON.stringify({ version: pkg.version, pinnedKeys: null }) },
   test: {
     include: ["test/**/*.test.ts"],
     environment: "node",

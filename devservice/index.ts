@@ -1,27 +1,26 @@
 // The local game service for development and tests: accounts, callsign check, server status, realm list and
 // the launcher release feed, over JSON on a loopback address. Every path and record is listed in README.md.
-import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
+import { generateKeyPairSync } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { signLauncherUpdate } from "../app/launcherUpdateSignature.js";
 import { AccountStore } from "./service/accounts.js";
 import { adminRoutes } from "./service/admin.js";
 import { createClientService, type ClientService } from "./service/client.js";
 import { ContentStore, contentRoutes, type ContentOptions } from "./service/content.js";
 import { bearerToken, readJsonRecord, sendError, sendJson, ServiceError, textField } from "./service/http.js";
+import { createReleaseFeed, type ReleaseFeed } from "./service/release.js";
 import { createRouter, type RouteTable } from "./service/router.js";
 
 export { AccountStore } from "./service/accounts.js";
 export { ContentStore, type ContentOptions } from "./service/content.js";
 export type { Route, RouteParams, RouteTable } from "./service/router.js";
+export type { ReleaseEntry, ReleaseFeed, ReleaseInput } from "./service/release.js";
 
 export interface DevServiceOptions {
   /** Port on 127.0.0.1; 0 or absent picks a free one. */
   port?: number;
   /** Receives every log line (the password reset codes among them); silent when absent. */
   log?: (line: string) => void;
-  /** Version the release feed offers (default "0.1.0", the launcher's own). */
-  releaseVersion?: string;
   /** Build label of the server status. */
   build?: string;
   /** Version of the first game client build of every realm (default "1.0.0"). */
@@ -43,8 +42,10 @@ export interface DevService {
   /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
   url: string;
   port: number;
-  /** PEM of the public key that signs the release feed; the launcher pins it through its settings. */
+  /** PEM of the public key that signs the releases the service signs itself (a development run hands it in). */
   publicKeys: { launcherUpdate: string; manifest: string };
+  /** The launcher release feed: nothing is offered until a release is published. */
+  releases: ReleaseFeed;
   accounts: AccountStore;
   /** The game client part: manifests, builds on demand, tampering, access grants, heartbeats. */
   client: ClientService;
@@ -74,17 +75,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const keys = generateKeyPairSync("ed25519");
   const publicPem = keys.publicKey.export({ type: "spki", format: "pem" }).toString();
   const privatePem = keys.privateKey.export({ type: "pkcs8", format: "pem" }).toString();
-  const releaseVersion = options.releaseVersion ?? "0.1.0";
-  const installer = randomBytes(256);
-  const installerSha512 = createHash("sha512").update(installer).digest("base64");
-  const release = {
-    version: releaseVersion,
-    sha512: installerSha512,
-    signature: signLauncherUpdate(releaseVersion, installerSha512, privatePem),
-    size: installer.length,
-    releasedAt: new Date().toISOString(),
-    path: `/launcher/releases/${encodeURIComponent(releaseVersion)}/installer.bin`,
-  };
+  const releases = createReleaseFeed({ privateKeyPem: privatePem, log });
 
   const routes: RouteTable = {
     "GET /health": () => [200, { ok: true }],
@@ -127,7 +118,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
     "GET /api/server/status": () => [200, { online: true, pilotsOnline: accounts.activeSessions(), build }],
     "GET /api/realms": () => [200, { realms: DEV_REALMS, default: DEV_REALMS[0]!.id }],
-    "GET /launcher/releases/latest": () => [200, release],
+    ...releases.routes,
     ...contentRoutes(accounts, content),
     ...client.routes,
     ...adminRoutes({ accounts, log, isAdmin: (callsign) => content.profile(callsign).isAdmin }),
@@ -144,11 +135,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       sendError(res, new ServiceError(400, "INVALID_PATH", "Invalid path."));
       return;
     }
-    if (req.method === "GET" && url.pathname === release.path) {
-      res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": installer.length });
-      res.end(installer);
-      return;
-    }
+    if (releases.serveArchive(req, res, url)) return;
     if (client.serveFile(req, res, url)) return;
     const found = router.match(req.method ?? "", url.pathname);
     try {
@@ -176,6 +163,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     url,
     port,
     publicKeys: { launcherUpdate: publicPem, manifest: client.manifestPublicKey },
+    releases,
     accounts,
     client,
     content,

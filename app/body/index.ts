@@ -11,11 +11,14 @@ import { createDiagLog, type DiagLog } from "./log.js";
 import { createServiceClient } from "./serviceClient.js";
 import { loadSettings, type Settings } from "./settings.js";
 import { createState } from "./state.js";
-import { LAUNCHER_VERSION } from "./launcher.js";
+import { BUILD_INFO, LAUNCHER_VERSION } from "../buildInfo.js";
+import { launcherCommand, startLauncherProcess, type LauncherCommand } from "../platform/launcherProcess.js";
+import { confirmStarted, findInstall, START_SCRIPT, type InstallPlace } from "./selfUpdate/layout.js";
 
 export { createHandlers, registerHandlers, unavailableHandlers, NOT_AVAILABLE } from "./handlers.js";
 export { loadSettings, checkServiceUrl, defaultUserDataDir } from "./settings.js";
 export { LAUNCHER_VERSION } from "./launcher.js";
+export { BUILD_INFO } from "../buildInfo.js";
 
 export interface BodyOptions {
   env?: NodeJS.ProcessEnv;
@@ -26,6 +29,12 @@ export interface BodyOptions {
   shell?: Partial<ShellOptions>;
   /** Also write each log line here (the console when run from the command line). */
   echo?: (line: string) => void;
+  /**
+   * The installed launcher this body belongs to; found from where the app lies when absent, null for none.
+   */
+  install?: InstallPlace | null;
+  /** Starts the new launcher after an update (the platform's process start when absent). */
+  startLauncher?: (command: LauncherCommand) => Promise<void>;
 }
 
 export interface RunningBody {
@@ -45,6 +54,7 @@ export function createBodyContext(options: {
   openExternal?: (url: string) => Promise<boolean>;
   pushLauncherUpdate?: BodyContext["pushLauncherUpdate"];
   push?: BodyContext["push"];
+  selfUpdate?: BodyContext["selfUpdate"];
 }): BodyContext {
   const state = createState(options.settings.userDataDir);
   return {
@@ -63,19 +73,64 @@ export function createBodyContext(options: {
     openExternal: options.openExternal ?? (async () => false),
     pushLauncherUpdate: options.pushLauncherUpdate ?? (() => {}),
     push: options.push ?? (() => {}),
+    ...(options.selfUpdate ? { selfUpdate: options.selfUpdate } : {}),
   };
 }
 
+/** Says where the public keys came from; never the keys themselves. */
+function logKeySource(log: DiagLog, settings: Settings): void {
+  if (settings.keySource === "pinned") {
+    log.line("launcher update and manifest keys: pinned in this release build");
+    return;
+  }
+  const from = settings.keySource === "environment" ? "the environment (VANTEL_LAUNCHER_UPDATE_PUBLIC_KEY, VANTEL_MANIFEST_PUBLIC_KEY)" : "the caller";
+  const handed = [settings.launcherUpdatePublicKey && "launcher update", settings.manifestPublicKey && "manifest"].filter(Boolean);
+  log.line(`development run: ${handed.length ? `${handed.join(" and ")} key handed in by ${from}` : "no keys handed in"}; nothing is pinned in this build`);
+}
+
 export async function startBody(options: BodyOptions = {}): Promise<RunningBody> {
-  const settings = options.settings ?? loadSettings(options.env ?? process.env);
+  let settings = options.settings ?? loadSettings(options.env ?? process.env);
+  const shellOptions: ShellOptions = { userDataDir: settings.userDataDir, ...options.shell };
+  const needApp = shellOptions.pageRoot === undefined || shellOptions.bridgeSource === undefined;
+  const appDir = shellOptions.appDir ?? (needApp ? defaultAppDir() : null);
+  const install = options.install !== undefined ? options.install : appDir ? findInstall(appDir, LAUNCHER_VERSION) : null;
+  // An installed launcher trusts only keys its build pins.
+  if (install && !BUILD_INFO.pinnedKeys) settings = { ...settings, launcherUpdatePublicKey: null, manifestPublicKey: null };
   mkdirSync(settings.userDataDir, { recursive: true, mode: 0o700 });
   const log = createDiagLog(path.join(settings.userDataDir, "logs", "launcher.log"), options.echo);
   log.line(`starting launcher ${LAUNCHER_VERSION} (${process.platform}-${process.arch}); game service ${settings.serviceUrl}`);
-  if (!settings.launcherUpdatePublicKey) log.line("no launcher update key is pinned: launcher updates will not be offered");
+  log.line(install ? `installed launcher in ${install.root}` : "not an installed launcher: updates are offered but cannot be installed");
+  logKeySource(log, settings);
+  if (!settings.launcherUpdatePublicKey) log.line("no launcher update key: launcher updates will not be offered");
 
-  const shellOptions: ShellOptions = { userDataDir: settings.userDataDir, log: (line) => log.line(`shell: ${line}`), ...options.shell };
-  const pageRoot = shellOptions.pageRoot ?? path.join(shellOptions.appDir ?? defaultAppDir(), "renderer");
+  shellOptions.log ??= (line) => log.line(`shell: ${line}`);
+  const pageRoot = shellOptions.pageRoot ?? path.join(appDir!, "renderer");
   const shell = await ChromiumShell.launch({ ...shellOptions, pageRoot });
+
+  let ended!: () => void;
+  const closed = new Promise<void>((resolve) => (ended = resolve));
+  let closing: Promise<void> | null = null;
+  /** Ends the body; `then` runs after the windows have closed and before `closed` settles. */
+  const end = (reason: string, then?: () => Promise<void>) =>
+    (closing ??= (async () => {
+      log.line(reason);
+      await shell.close();
+      if (then) await then();
+      ended();
+    })());
+  const close = () => end("launcher closing");
+  // The old windows close first: the new launcher's browser needs the profile this one holds.
+  const restart = async () => {
+    if (!install) return;
+    const command = launcherCommand(install.root, START_SCRIPT);
+    await end("launcher restarting into the version just installed", async () => {
+      try {
+        await (options.startLauncher ?? startLauncherProcess)(command);
+      } catch (err) {
+        log.line(`the new launcher could not be started (${(err as Error).message}); it starts with the next launch`);
+      }
+    });
+  };
 
   const context = createBodyContext({
     settings,
@@ -85,19 +140,10 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
     openExternal: (url) => shell.openExternal(url),
     pushLauncherUpdate: (record) => shell.push("launcher-update", record),
     push: (channel, record, target) => shell.push(channel, record, target),
+    selfUpdate: { install, restart },
   });
   registerHandlers(shell, createHandlers(context), (line) => log.line(line));
   shell.setLanguageBootProvider(() => context.languages.boot());
-
-  let ended!: () => void;
-  const closed = new Promise<void>((resolve) => (ended = resolve));
-  let closing: Promise<void> | null = null;
-  const close = () =>
-    (closing ??= (async () => {
-      log.line("launcher closing");
-      await shell.close();
-      ended();
-    })());
   shell.onAllWindowsClosed(() => void close());
 
   try {
@@ -108,5 +154,13 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
     throw err;
   }
   log.line("sign-in page open");
+  if (install) {
+    // This version has started and shown its sign-in page: it is the last good one from now on.
+    try {
+      if (confirmStarted(install.root, install.version)) log.line(`launcher ${install.version} confirmed; older versions removed`);
+    } catch (err) {
+      log.line(`could not record launcher ${install.version} as started: ${(err as Error).message}`);
+    }
+  }
   return { shell, context, closed, close };
 }
