@@ -3,6 +3,7 @@
 // with the pinned key. The first INSTALL downloads the archive (pushing its progress on "launcher-update"),
 // the second installs it into a new version folder, switches to it and restarts the launcher. An offer
 // that failed stays failed for this run; a different offer starts afresh.
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { LauncherUpdateState } from "../pageApi.js";
 import { LAUNCHER_UPDATE_STAGES } from "../pageApi.js";
@@ -127,6 +128,7 @@ export function launcherHandlers(ctx: BodyContext) {
     } catch (err) {
       const message = err instanceof UpdateRefusal ? err.message : UPDATE_TEXTS.unreachable((err as Error).message);
       if (!(err instanceof UpdateRefusal)) ctx.log.line(`launcher update failed: ${(err as Error).message}`);
+      if (known?.file) await rm(known.file, { force: true }).catch(() => {});
       if (known) known.file = null;
       fail(known?.offer ?? null, message);
     } finally {

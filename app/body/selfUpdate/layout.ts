@@ -251,14 +251,19 @@ export function installFromFolder(releaseDir: string, root: string): InstallPlac
   if (existsSync(stateFile(root))) throw new InstallStateError(`a launcher is already installed at ${root}; it installs its own updates`);
   mkdirSync(versionsDir(root), { recursive: true });
   const incoming = incomingDir(root, version);
-  cpSync(releaseDir, incoming, {
-    recursive: true,
-    filter: (src) => {
-      const kind = lstatSync(src);
-      if (!kind.isFile() && !kind.isDirectory()) throw new InstallStateError(`${src} is neither a file nor a folder`);
-      return true;
-    },
-  });
+  try {
+    cpSync(releaseDir, incoming, {
+      recursive: true,
+      filter: (src) => {
+        const kind = lstatSync(src);
+        if (!kind.isFile() && !kind.isDirectory()) throw new InstallStateError(`${src} is neither a file nor a folder`);
+        return true;
+      },
+    });
+  } catch (err) {
+    rmSync(incoming, { recursive: true, force: true });
+    throw err;
+  }
   rmSync(versionDir(root, version), { recursive: true, force: true });
   renameSync(incoming, versionDir(root, version));
   for (const name of [START_SCRIPT, ...SHELL_START_SCRIPTS]) {
