@@ -2,9 +2,11 @@
 // entry is a plain file or a folder at a safe relative path; no entry escapes the folder, none is a link or
 // a device or other special file. The whole archive is read and judged before anything is written, the
 // entries are unpacked into a folder of their own, and what landed there is checked once more.
-import { closeSync, createReadStream, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync } from "node:fs";
+import { createReadStream, lstatSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import { extract, Parser, type ReadEntry } from "tar";
+import { runConcurrent } from "../../clientInstall/concurrency.js";
 import { isSafeRelPath } from "../../clientInstall/safePaths.js";
 
 /** Most entries and unpacked bytes a release may hold. */
@@ -75,30 +77,37 @@ export async function checkArchive(file: string): Promise<ArchiveVerdict> {
   return { result: "ok", files, bytes };
 }
 
-/**
- * Checks what landed in `dir` (only files and folders; links never followed) and flushes every file to
- * the disk, so a version folder renamed into place afterwards is complete even after a power cut.
- */
-function checkAndFlush(dir: string, rel = ""): ArchiveVerdict | null {
+/** Files flushed to the disk at once. */
+const FLUSH_CONCURRENCY = 16;
+
+/** Checks what landed in `dir` (only files and folders; links never followed) and lists its files. */
+function checkLanded(dir: string, rel: string, files: string[]): ArchiveVerdict | null {
   for (const name of readdirSync(path.join(dir, rel))) {
     const relPath = rel ? `${rel}/${name}` : name;
     const full = path.join(dir, relPath);
     const kind = lstatSync(full);
     if (kind.isDirectory()) {
-      const inner = checkAndFlush(dir, relPath);
+      const inner = checkLanded(dir, relPath, files);
       if (inner) return inner;
     } else if (kind.isFile()) {
-      const fd = openSync(full, "r+");
-      try {
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
+      files.push(full);
     } else {
       return { result: kind.isSymbolicLink() ? "link" : "special-file", entry: relPath, detail: `${relPath} is not a plain file` };
     }
   }
   return null;
+}
+
+/** Flushes every file to the disk, so a folder renamed into place afterwards is complete even after a power cut. */
+async function flushFiles(files: string[]): Promise<void> {
+  await runConcurrent(files, FLUSH_CONCURRENCY, async (file) => {
+    const handle = await open(file, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  });
 }
 
 /** What a release folder must hold: its package.json naming `version`, the app's main module and the start script. */
@@ -142,5 +151,10 @@ export async function unpackArchive(file: string, dest: string): Promise<Archive
   } catch (err) {
     return { result: "damaged", entry: null, detail: (err as Error).message };
   }
-  return refusal ?? checkAndFlush(dest) ?? checked;
+  if (refusal) return refusal;
+  const files: string[] = [];
+  const landed = checkLanded(dest, "", files);
+  if (landed) return landed;
+  await flushFiles(files);
+  return checked;
 }
