@@ -19,24 +19,24 @@ export const RELEASE_PATH_PREFIX = "/launcher/releases/";
 /** Largest launcher archive accepted. */
 export const MAX_RELEASE_BYTES = 1024 ** 3;
 
-const DOWNLOAD_PAGE = "vantel.game";
-
-/** Messages the banner shows for each refusal. */
+/**
+ * Why an update failed, for the banner's failed row; that row itself already sends the player to the
+ * download page, so these say what happened and what else helps.
+ */
 export const UPDATE_TEXTS = Object.freeze({
-  notSigned: `This launcher update is not signed with the Vantel release key, so it was not installed. Download the newest launcher from ${DOWNLOAD_PAGE}.`,
-  digest: `The downloaded launcher update does not match its published checksum, so it was deleted and nothing was installed. Try again later, or download the newest launcher from ${DOWNLOAD_PAGE}.`,
-  tooLarge: `The launcher update is larger than published, so it was deleted and nothing was installed. Try again later, or download the newest launcher from ${DOWNLOAD_PAGE}.`,
-  incomplete: "The launcher update download ended early, so nothing was installed. Check your connection and start the launcher again to retry.",
-  unreachable: (why: string) => `The launcher update could not be downloaded (${why}), so nothing was installed. Check your connection and start the launcher again to retry.`,
-  refusedByService: (status: number) => `The game service answered ${status} for the launcher update, so nothing was installed. Try again later, or download the newest launcher from ${DOWNLOAD_PAGE}.`,
-  escapes: (entry: string) => `The launcher update holds a file outside its folder (${entry}), so it was refused and nothing was installed. Download the newest launcher from ${DOWNLOAD_PAGE}.`,
-  link: (entry: string) => `The launcher update holds a link (${entry}), so it was refused and nothing was installed. Download the newest launcher from ${DOWNLOAD_PAGE}.`,
-  special: (entry: string) => `The launcher update holds a device or other special file (${entry}), so it was refused and nothing was installed. Download the newest launcher from ${DOWNLOAD_PAGE}.`,
-  damaged: `The launcher update archive is damaged or incomplete and could not be unpacked, so nothing was installed. Try again later, or download the newest launcher from ${DOWNLOAD_PAGE}.`,
-  notARelease: (version: string) => `The launcher update is not a launcher release for version ${version}, so nothing was installed. Download the newest launcher from ${DOWNLOAD_PAGE}.`,
-  disk: (why: string) => `The launcher update could not be installed (${why}). Check that the launcher's folder is writable and has free space, then start the launcher again to retry.`,
-  notInstalled:
-    "This launcher runs from a development build and cannot replace itself, so nothing was installed. Make a release build and install it to use launcher updates (see the README).",
+  notSigned: "This update is not signed with the Vantel release key, so it was not installed.",
+  digest: "The download does not match its published checksum, so it was deleted and nothing was installed.",
+  tooLarge: "The download is larger than published, so it was deleted and nothing was installed.",
+  incomplete: "The download ended early, so nothing was installed. Check your connection and start the launcher again to retry.",
+  unreachable: (why: string) => `The update could not be downloaded (${why}), so nothing was installed. Check your connection and start the launcher again to retry.`,
+  refusedByService: (status: number) => `The game service answered ${status} for the update, so nothing was installed. Try again later.`,
+  escapes: (entry: string) => `The update holds a file outside its folder (${entry}), so it was refused and nothing was installed.`,
+  link: (entry: string) => `The update holds a link (${entry}), so it was refused and nothing was installed.`,
+  special: (entry: string) => `The update holds a device or other special file (${entry}), so it was refused and nothing was installed.`,
+  damaged: "The update archive is damaged or incomplete, so nothing was installed.",
+  notARelease: (version: string) => `The update is not the launcher release ${version} it claims to be, so nothing was installed.`,
+  disk: (why: string) => `The update could not be installed (${why}). Check that the launcher's folder is writable and has free space, then start the launcher again.`,
+  notInstalled: "This launcher runs from a development build and cannot replace itself; install a release build to use launcher updates (see the README).",
 });
 
 export class UpdateRefusal extends Error {}

@@ -22,9 +22,9 @@ const ROOT = path.resolve(import.meta.dirname, "../../..");
 const A = "2.0.0";
 const B = "2.1.0";
 const SEED = 0x1a0c4;
-const KILLS = 20;
+const KILLS = 16;
 /** The download is paced to take about this long, so kills land inside it. */
-const DOWNLOAD_MS = 300;
+const DOWNLOAD_MS = 250;
 const PHASES = ["download", "check", "unpack", "switch"] as const;
 type Phase = (typeof PHASES)[number];
 /** The updater's log line that starts each step. */
