@@ -28,27 +28,19 @@ exec node "$(dirname "$0")/${START_SCRIPT}" "$@"
 `;
 const WINDOWS_START = `@echo off\r\nrem Starts the Vantel launcher of this folder.\r\nnode "%~dp0${START_SCRIPT}" %*\r\n`;
 
-function ed25519Private(pem, what) {
+/** The Ed25519 key of a PEM text, private or public; fails with a message that names `what`. */
+function ed25519Key(pem, what, kind) {
   let key;
   try {
-    key = createPrivateKey(pem);
+    key = kind === "private" ? createPrivateKey(pem) : createPublicKey(pem);
   } catch (err) {
-    throw new Error(`${what} is not a private key: ${err.message}`);
+    throw new Error(`${what} is not a ${kind} key: ${err.message}`);
   }
   if (key.asymmetricKeyType !== "ed25519") throw new Error(`${what} is not an Ed25519 key`);
   return key;
 }
 
-function ed25519PublicPem(pem, what) {
-  let key;
-  try {
-    key = createPublicKey(pem);
-  } catch (err) {
-    throw new Error(`${what} is not a public key: ${err.message}`);
-  }
-  if (key.asymmetricKeyType !== "ed25519") throw new Error(`${what} is not an Ed25519 key`);
-  return key.export({ type: "spki", format: "pem" }).toString();
-}
+const publicPem = (key) => (key.type === "public" ? key : createPublicKey(key)).export({ type: "spki", format: "pem" }).toString();
 
 async function sha512Base64(file) {
   const hash = createHash("sha512");
@@ -98,10 +90,9 @@ async function copyProductionPackages(stage) {
  */
 export async function makeRelease({ privateKeyPem, manifestPublicKeyPem, version, outDir = DEFAULT_OUT }) {
   const releaseVersion = version ?? (await packageVersion());
-  const privateKey = ed25519Private(privateKeyPem, "the release key");
   const pinnedKeys = {
-    launcherUpdate: createPublicKey(privateKey).export({ type: "spki", format: "pem" }).toString(),
-    manifest: ed25519PublicPem(manifestPublicKeyPem, "the manifest key"),
+    launcherUpdate: publicPem(ed25519Key(privateKeyPem, "the release key", "private")),
+    manifest: publicPem(ed25519Key(manifestPublicKeyPem, "the manifest key", "public")),
   };
   const stage = await mkdtemp(path.join(os.tmpdir(), "vantel-release-"));
   try {

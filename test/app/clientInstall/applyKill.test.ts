@@ -9,12 +9,11 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { bundleForChild } from "../../support/childBundle.js";
 import { verifyManifestHashes } from "../../../app/clientInstall/index.js";
 import { signManifest } from "../../../app/manifestSignature.js";
 import { mulberry32 as prng } from "../../support/prng.js";
 
-const ROOT = path.resolve(import.meta.dirname, "../../..");
 const SEED = 0x5eed6;
 const KILLS = 40;
 const FILES = 16;
@@ -41,21 +40,7 @@ beforeAll(async () => {
   tmp = mkdtempSync(path.join(tmpdir(), "vantel-applykill-"));
   // The child runs the current sources, bundled the way the build bundles dist/app/clientInstall.js.
   bundle = path.join(tmp, "clientInstall.mjs");
-  await build({
-    stdin: {
-      contents:
-        'export { runApplyJob } from "./app/clientInstall/index.ts";\nexport { manifestVerifier } from "./app/manifestSignature.ts";\n',
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "es2022",
-    packages: "external",
-    outfile: bundle,
-    logLevel: "error",
-  });
+  await bundleForChild('export { runApplyJob } from "./app/clientInstall/index.ts";\nexport { manifestVerifier } from "./app/manifestSignature.ts";\n', bundle);
 
   const installRoot = path.join(tmp, "install");
   clientDir = path.join(installRoot, "client", "live");

@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { bundleForChild } from "../../support/childBundle.js";
 import { extract } from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevService, type DevService } from "../../../devservice/index.js";
@@ -18,7 +18,6 @@ import { confirmStarted, readInstallState } from "../../../app/body/selfUpdate/l
 import { installReleaseArchive, makeRelease, type MadeRelease } from "../../../scripts/release.mjs";
 import { mulberry32 } from "../../support/prng.js";
 
-const ROOT = path.resolve(import.meta.dirname, "../../..");
 const A = "2.0.0";
 const B = "2.1.0";
 const SEED = 0x1a0c4;
@@ -68,22 +67,14 @@ beforeAll(async () => {
 
   // The child runs the current sources, bundled whole (with the tar library) the way the build bundles the app.
   driver = path.join(tmp, "updater.mjs");
-  await build({
-    stdin: {
-      contents: [
-        'export { readFeed, downloadRelease, installRelease } from "./app/body/selfUpdate/updater.ts";',
-        'export { createServiceClient } from "./app/body/serviceClient.ts";',
-      ].join("\n"),
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "es2022",
-    outfile: driver,
-    logLevel: "error",
-  });
+  await bundleForChild(
+    [
+      'export { readFeed, downloadRelease, installRelease } from "./app/body/selfUpdate/updater.ts";',
+      'export { createServiceClient } from "./app/body/serviceClient.ts";',
+    ].join("\n"),
+    driver,
+    { withPackages: true },
+  );
   configFile = path.join(tmp, "updater.json");
   writeFileSync(configFile, JSON.stringify({ url: service.url, root, current: A, publicKey: key.publicKey.export({ type: "spki", format: "pem" }).toString() }));
 }, 120_000);
