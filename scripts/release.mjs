@@ -30,6 +30,7 @@ const WINDOWS_START = `@echo off\r\nrem Starts the Vantel launcher of this folde
 
 /** The Ed25519 key of a PEM text, private or public; fails with a message that names `what`. */
 function ed25519Key(pem, what, kind) {
+  if (kind === "public" && String(pem).includes("PRIVATE KEY")) throw new Error(`${what} is a private key; hand in its public key`);
   let key;
   try {
     key = kind === "private" ? createPrivateKey(pem) : createPublicKey(pem);

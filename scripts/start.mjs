@@ -11,7 +11,7 @@
 import { spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -55,6 +55,7 @@ async function installedDemo(version) {
   const current = await packageVersion();
   if (version === current) throw new Error(`VANTEL_DEV_RELEASE_VERSION ${version} is the installed version itself; name a newer one`);
   const work = await mkdtemp(path.join(os.tmpdir(), "vantel-dev-install-"));
+  demoFolder = work;
   const privateKeyPem = generateKeyPairSync("ed25519").privateKey.export({ type: "pkcs8", format: "pem" }).toString();
   const keys = { privateKeyPem, manifestPublicKeyPem: service.publicKeys.manifest, outDir: path.join(work, "releases") };
   console.log(`start: making release builds ${current} and ${version} (release key made for this run)`);
@@ -66,6 +67,7 @@ async function installedDemo(version) {
   return path.join(place.root, "launcher.mjs");
 }
 
+let demoFolder = null;
 let entry = main;
 if (offerVersion) {
   try {
@@ -73,6 +75,7 @@ if (offerVersion) {
   } catch (err) {
     console.error(`start: ${err.message}`);
     if (service) await service.close().catch(() => {});
+    if (demoFolder) await rm(demoFolder, { recursive: true, force: true });
     process.exit(1);
   }
 }
@@ -81,7 +84,10 @@ const child = spawn(process.execPath, [entry, ...process.argv.slice(2)], { stdio
 // Ctrl+C reaches the launcher as well (same process group); forward a signal sent to this process alone.
 const forward = (signal) => () => {
   if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-  if (offerVersion) void (service ? service.close() : Promise.resolve()).finally(() => process.exit(0));
+  if (offerVersion)
+    void (service ? service.close() : Promise.resolve())
+      .then(() => (demoFolder ? rm(demoFolder, { recursive: true, force: true }) : undefined))
+      .finally(() => process.exit(0));
 };
 process.on("SIGINT", forward("SIGINT"));
 process.on("SIGTERM", forward("SIGTERM"));
