@@ -157,7 +157,7 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
   if (install) {
     // This version has started and shown its sign-in page: it is the last good one from now on.
     try {
-      if (confirmStarted(install.root, install.version)) log.line(`launcher ${install.version} confirmed; older versions removed`);
+      if (await confirmStarted(install.root, install.version)) log.line(`launcher ${install.version} confirmed; older versions removed`);
     } catch (err) {
       log.line(`could not record launcher ${install.version} as started: ${(err as Error).message}`);
     }

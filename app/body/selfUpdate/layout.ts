@@ -14,6 +14,7 @@
 // removed; a version folder is never written once it is in place.
 import { closeSync, cpSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { randomBytes } from "node:crypto";
+import { rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { replaceWithRename } from "../../clientInstall/safePaths.js";
 
@@ -151,7 +152,7 @@ export function chooseVersion(root: string): Choice {
 }
 
 /** Removes every version folder under `root` but those in `keep`; answers what it could not remove. */
-export function removeOtherVersions(root: string, keep: readonly string[]): string[] {
+export async function removeOtherVersions(root: string, keep: readonly string[]): Promise<string[]> {
   const failed: string[] = [];
   let names: string[];
   try {
@@ -161,18 +162,14 @@ export function removeOtherVersions(root: string, keep: readonly string[]): stri
   }
   for (const name of names) {
     if (keep.includes(name)) continue;
-    try {
-      rmSync(path.join(versionsDir(root), name), { recursive: true, force: true });
-    } catch {
-      failed.push(name);
-    }
+    await rm(path.join(versionsDir(root), name), { recursive: true, force: true }).catch(() => failed.push(name));
   }
   return failed;
 }
 
 /** Empties the downloads folder. */
-export function clearUpdates(root: string): void {
-  rmSync(updatesDir(root), { recursive: true, force: true });
+export async function clearUpdates(root: string): Promise<void> {
+  await rm(updatesDir(root), { recursive: true, force: true });
 }
 
 /**
@@ -180,12 +177,12 @@ export function clearUpdates(root: string): void {
  * version folder and every download goes. Does nothing when another version is current. Answers whether
  * `version` is the current one.
  */
-export function confirmStarted(root: string, version: string): boolean {
+export async function confirmStarted(root: string, version: string): Promise<boolean> {
   const state = readInstallState(root);
   if (state.current !== version) return false;
   if (state.phase !== "good" || state.previous !== null) writeInstallState(root, { current: version, previous: null, phase: "good" });
-  removeOtherVersions(root, [version]);
-  clearUpdates(root);
+  await removeOtherVersions(root, [version]);
+  await clearUpdates(root);
   return true;
 }
 
@@ -193,20 +190,20 @@ export function confirmStarted(root: string, version: string): boolean {
  * Makes `next`, already complete in its version folder, the current version in one step; `running` (the
  * version doing the switch) stays as the one to go back to. Older folders go first.
  */
-export function switchVersion(root: string, running: string, next: string): void {
+export async function switchVersion(root: string, running: string, next: string): Promise<void> {
   const state = readInstallState(root);
   if (state.current !== running) throw new InstallStateError(`the launcher's current version is ${state.current}, not ${running}`);
   if (!hasVersion(root, next)) throw new InstallStateError(`the launcher version ${next} is not complete`);
-  removeOtherVersions(root, [running, next]);
+  await removeOtherVersions(root, [running, next]);
   writeInstallState(root, { current: next, previous: running, phase: "switched" });
 }
 
 /** Renames a complete folder into `versions/<version>`, replacing a leftover of an earlier attempt. */
-export function placeVersion(root: string, incoming: string, version: string, running: string): void {
+export async function placeVersion(root: string, incoming: string, version: string, running: string): Promise<void> {
   if (version === running) throw new InstallStateError(`version ${version} is the one running`);
   const target = versionDir(root, version);
-  rmSync(target, { recursive: true, force: true });
-  renameSync(incoming, target);
+  await rm(target, { recursive: true, force: true });
+  await rename(incoming, target);
   fsyncPath(versionsDir(root), "r");
 }
 

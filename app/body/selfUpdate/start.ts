@@ -12,7 +12,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chooseVersion, installFromFolder, stateFile, versionMain } from "./layout.js";
 
-export { chooseVersion, confirmStarted, readInstallState, writeInstallState, installFromFolder } from "./layout.js";
+export { chooseVersion, installFromFolder } from "./layout.js";
 
 interface LauncherMain {
   runLauncher(): Promise<void>;

@@ -207,8 +207,8 @@ export async function installRelease(deps: UpdaterDeps & { root: string }, offer
       throw new UpdateRefusal(refusalText(refusal, offer.version));
     }
     deps.log(`${offer.version}: switching`);
-    placeVersion(deps.root, incoming, offer.version, deps.currentVersion);
-    switchVersion(deps.root, deps.currentVersion, offer.version);
+    await placeVersion(deps.root, incoming, offer.version, deps.currentVersion);
+    await switchVersion(deps.root, deps.currentVersion, offer.version);
     deps.log(`${offer.version}: installed; ${deps.currentVersion} stays until ${offer.version} has started`);
   } catch (err) {
     await rm(incoming, { recursive: true, force: true }).catch(() => {});

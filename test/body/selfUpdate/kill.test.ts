@@ -193,7 +193,7 @@ describe("a launcher update killed at random moments", () => {
       // Back to the old version: the new one never finished starting.
       expect(await startLauncher()).toBe(B);
       expect(await startLauncher()).toBe(A);
-      expect(confirmStarted(root, A)).toBe(true);
+      expect(await confirmStarted(root, A)).toBe(true);
 
       const random = mulberry32(SEED);
       const seen = { old: 0, new: 0, killed: 0, killedIn: { download: 0, check: 0, unpack: 0, switch: 0 } as Record<Phase, number> };
@@ -214,7 +214,7 @@ describe("a launcher update killed at random moments", () => {
         }
         expect(readInstallState(root).current).toBe(A);
         // The old version's own start tidies up after it every other time; leftovers must not matter.
-        if (i % 2 === 1) confirmStarted(root, A);
+        if (i % 2 === 1) await confirmStarted(root, A);
       }
       expect(seen.killed).toBeGreaterThan(KILLS / 2);
       expect(seen.old).toBeGreaterThan(0);
@@ -225,7 +225,7 @@ describe("a launcher update killed at random moments", () => {
       const last = await runUpdater(null, 0);
       expect(last.killed).toBe(false);
       expect(await startLauncher(true)).toBe(B);
-      expect(confirmStarted(root, B)).toBe(true);
+      expect(await confirmStarted(root, B)).toBe(true);
       expect(readInstallState(root)).toEqual({ current: B, previous: null, phase: "good" });
       expect(readdirSync(path.join(root, "versions"))).toEqual([B]);
     },

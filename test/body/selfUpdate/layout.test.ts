@@ -63,34 +63,34 @@ describe("choosing the version at start", () => {
 });
 
 describe("switching and confirming", () => {
-  it("switches in one step, keeping the running version and dropping older ones", () => {
+  it("switches in one step, keeping the running version and dropping older ones", async () => {
     for (const v of ["0.9", "1.0", "1.1"]) addVersion(v);
     writeInstallState(root, { current: "1.0", previous: null, phase: "good" });
-    switchVersion(root, "1.0", "1.1");
+    await switchVersion(root, "1.0", "1.1");
     expect(readInstallState(root)).toEqual({ current: "1.1", previous: "1.0", phase: "switched" });
     expect(versions()).toEqual(["1.0", "1.1"]);
     // Written whole under a temporary name and renamed: nothing else is left beside it.
     expect(readdirSync(root).sort()).toEqual(["launcher.json", "versions"]);
   });
 
-  it("refuses to switch to an incomplete version or from a version that is not current", () => {
+  it("refuses to switch to an incomplete version or from a version that is not current", async () => {
     addVersion("1.0");
     writeInstallState(root, { current: "1.0", previous: null, phase: "good" });
-    expect(() => switchVersion(root, "1.0", "1.1")).toThrow(/not complete/);
+    await expect(switchVersion(root, "1.0", "1.1")).rejects.toThrow(/not complete/);
     addVersion("1.1");
-    expect(() => switchVersion(root, "0.9", "1.1")).toThrow(/current version is 1\.0/);
+    await expect(switchVersion(root, "0.9", "1.1")).rejects.toThrow(/current version is 1\.0/);
     expect(readInstallState(root)).toEqual({ current: "1.0", previous: null, phase: "good" });
   });
 
-  it("confirming the current version makes it the last good one and removes every other version and download", () => {
+  it("confirming the current version makes it the last good one and removes every other version and download", async () => {
     for (const v of ["1.0", "1.1"]) addVersion(v);
     mkdirSync(path.join(root, "versions", ".incoming-1.2-abcd"), { recursive: true });
     mkdirSync(updatesDir(root));
     writeFileSync(path.join(updatesDir(root), "vantel-launcher-1.2.tar.gz.part"), "x");
     writeInstallState(root, { current: "1.1", previous: "1.0", phase: "started" });
-    expect(confirmStarted(root, "1.0")).toBe(false);
+    expect(await confirmStarted(root, "1.0")).toBe(false);
     expect(versions()).toEqual([".incoming-1.2-abcd", "1.0", "1.1"]);
-    expect(confirmStarted(root, "1.1")).toBe(true);
+    expect(await confirmStarted(root, "1.1")).toBe(true);
     expect(readInstallState(root)).toEqual({ current: "1.1", previous: null, phase: "good" });
     expect(versions()).toEqual(["1.1"]);
     expect(existsSync(updatesDir(root))).toBe(false);
