@@ -175,12 +175,12 @@ export function createAdminCert(options: AdminCertOptions): AdminCert {
   async function certInStore(serial: unknown): Promise<boolean> {
     if (typeof serial !== "string" || serial === "") return false;
     const wanted = normaliseSerial(serial);
-    const listing = await certStore().list();
+    const listing = await certStore().serials();
     if (listing.code !== 0) {
       diagLog(`store listing failed rc=${listing.code} ${listing.detail.slice(0, 200)}`);
       return true;
     }
-    return listing.certs.some((c) => c.serial !== null && isHexSerial(c.serial) && normaliseSerial(c.serial) === wanted);
+    return listing.serials.some((s) => normaliseSerial(s) === wanted);
   }
 
   async function pruneOtherCerts(keepSerial: unknown): Promise<void> {

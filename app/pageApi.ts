@@ -166,7 +166,8 @@ export interface PlayerProfile {
   zentals: number;
   merits: { current: number; cap: number };
   joinedAt: IsoTime;
-  lastPlayed: IsoTime;
+  /** end of the last game session; null before the first (the card shows "—") */
+  lastPlayed: IsoTime | null;
   timePlayedSeconds: number;
   isAdmin?: boolean;
   /** false for an account without an in-game pilot; absent counts as having one */
@@ -407,6 +408,8 @@ export interface ResetConfirmResult {
 
 export interface TokenState {
   hasToken: boolean;
+  /** Once after the game service ended the session: the text that tells the player so. */
+  sessionEnded?: string;
 }
 
 export interface StoredSignIn {
@@ -470,7 +473,9 @@ export interface ClientChoiceSwitchResult extends SwitchResult {
 }
 
 export interface SetLanguageResult {
-  ok: true;
+  /** False when the language was not switched: an unsupported code, or a choice that could not be saved. */
+  ok: boolean;
+  /** The language in force after the call. */
   lang: string;
 }
 

@@ -1,24 +1,38 @@
 // The local game service for development and tests: accounts, callsign check, server status, realm list and
 // the launcher release feed, over JSON on a loopback address. Every path and record is listed in README.md.
-import { generateKeyPairSync } from "node:crypto";
+// With a data folder it keeps its accounts, sessions, keys and builds there across restarts.
+import { mkdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { AccountStore } from "./service/accounts.js";
-import { adminRoutes } from "./service/admin.js";
+import { adminIssuerOf, adminRoutes } from "./service/admin.js";
 import { createClientService, type ClientService } from "./service/client.js";
 import { ContentStore, contentRoutes, type ContentOptions } from "./service/content.js";
+import { authorityStore, readAnnouncement, readState, signingKeyPair, writeAnnouncement, writeState, type Announcement } from "./service/dataFolder.js";
 import { bearerToken, readJsonRecord, sendError, sendJson, ServiceError, textField } from "./service/http.js";
+import { serveNewsArt } from "./service/newsArt.js";
+import { restoreState, stateOf } from "./service/persistence.js";
 import { createReleaseFeed, type ReleaseFeed } from "./service/release.js";
 import { createRouter, type RouteTable } from "./service/router.js";
 
 export { AccountStore } from "./service/accounts.js";
 export { ContentStore, type ContentOptions } from "./service/content.js";
+export { makeDataFolder, serviceAnnouncement, type Announcement } from "./service/dataFolder.js";
 export type { Route, RouteParams, RouteTable } from "./service/router.js";
 export type { ReleaseEntry, ReleaseFeed, ReleaseInput } from "./service/release.js";
 
 export interface DevServiceOptions {
-  /** Port on 127.0.0.1; 0 or absent picks a free one. */
+  /**
+   * Port on 127.0.0.1; 0 picks a free one. Absent: the port the data folder's last run used when it is free,
+   * else a free one.
+   */
   port?: number;
+  /**
+   * Folder that keeps the accounts, sessions, signing keys, issuing authority and builds across restarts
+   * (made when missing); without one nothing is kept.
+   */
+  dataDir?: string;
   /** Receives every log line (the password reset codes among them); silent when absent. */
   log?: (line: string) => void;
   /** Build label of the server status. */
@@ -46,6 +60,8 @@ export interface DevService {
   publicKeys: { launcherUpdate: string; manifest: string };
   /** The launcher release feed: nothing is offered until a release is published. */
   releases: ReleaseFeed;
+  /** The data folder in use, or null. */
+  dataDir: string | null;
   accounts: AccountStore;
   /** The game client part: manifests, builds on demand, tampering, access grants, heartbeats. */
   client: ClientService;
@@ -62,21 +78,38 @@ export const DEV_REALMS: readonly Realm[] = Object.freeze([
 
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const log = options.log ?? (() => {});
+  const dataDir = options.dataDir ? path.resolve(options.dataDir) : null;
+  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Read first: a damaged file stops the start before anything is written.
+  const saved = dataDir ? readState(dataDir) : null;
+  const lastRun = dataDir ? readAnnouncement(dataDir) : null;
+  let baseUrl: string | null = null;
+
   const accounts = new AccountStore(log);
   const content = new ContentStore({
     log,
     admins: (process.env.VANTEL_DEV_ADMINS ?? "").split(","),
+    records: (callsign) => accounts.playerRecord(callsign),
+    mediaBase: () => baseUrl,
     ...options.content,
   });
   const build = options.build ?? "0.1.0-dev";
-  const client = createClientService({ accounts, log, realmIds: DEV_REALMS.map((r) => r.id), ...(options.clientVersion ? { firstVersion: options.clientVersion } : {}) });
+  const realmIds = DEV_REALMS.map((r) => r.id);
+  const client = createClientService({
+    accounts,
+    log,
+    realmIds,
+    signingKey: signingKeyPair(dataDir, "manifest"),
+    onPlay: (callsign, sessionHash, event) => accounts.notePlay(callsign, sessionHash, event),
+    ...(options.clientVersion ? { firstVersion: options.clientVersion } : {}),
+  });
 
-  // The release feed is signed with a key pair made for this run; nothing of it is stored.
-  const keys = generateKeyPairSync("ed25519");
-  const publicPem = keys.publicKey.export({ type: "spki", format: "pem" }).toString();
-  const privatePem = keys.privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+  // Releases the service signs itself are signed with the data folder's release key (a new one for this run
+  // without a folder).
+  const { publicPem, privatePem } = signingKeyPair(dataDir, "release");
   const releases = createReleaseFeed({ privateKeyPem: privatePem, log });
 
+  const authority = dataDir ? authorityStore(dataDir) : null;
   const routes: RouteTable = {
     "GET /health": () => [200, { ok: true }],
     "POST /api/auth/register": async (req) => {
@@ -119,10 +152,25 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     "GET /api/server/status": () => [200, { online: true, pilotsOnline: accounts.activeSessions(), build }],
     "GET /api/realms": () => [200, { realms: DEV_REALMS, default: DEV_REALMS[0]!.id }],
     ...releases.routes,
+    "GET /dev/service": () => [200, announcement()],
     ...contentRoutes(accounts, content),
     ...client.routes,
-    ...adminRoutes({ accounts, log, isAdmin: (callsign) => content.profile(callsign).isAdmin }),
+    ...adminRoutes({ accounts, log, isAdmin: (callsign) => content.profile(callsign).isAdmin, ...(authority ? { authorityStore: authority } : {}) }),
   };
+  const parts = { accounts, client, issuer: adminIssuerOf(accounts), realmIds };
+  if (saved) restoreState(saved, parts);
+  // A stored authority is read now, so a damaged one stops the start; a new one is made on first use.
+  if (authority?.load()) parts.issuer?.ca();
+
+  /** Writes the state to the data folder; a failure is logged, and the next change tries again. */
+  function save(): void {
+    if (!dataDir) return;
+    try {
+      writeState(dataDir, stateOf(parts));
+    } catch (err) {
+      log(`could not save the state to ${dataDir}: ${(err as Error).message}`);
+    }
+  }
 
   const router = createRouter(routes);
   const server = createServer((req, res) => void handle(req, res));
@@ -136,6 +184,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return;
     }
     if (releases.serveArchive(req, res, url)) return;
+    if (serveNewsArt(req, res, url)) return;
     if (client.serveFile(req, res, url)) return;
     const found = router.match(req.method ?? "", url.pathname);
     try {
@@ -149,28 +198,60 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         log(`request failed: ${(err as Error).message}`);
         sendError(res, new ServiceError(500, "INVALID_INPUT", "The request could not be completed."));
       }
+    } finally {
+      // Every change of what is kept comes through a POST (a refused sign-in counts toward a lock too).
+      if (req.method === "POST") save();
     }
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      const failed = (err: Error) => reject(err);
+      server.once("error", failed);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", failed);
+        resolve();
+      });
+    });
+  if (options.port === undefined && lastRun?.port) {
+    // A launcher started apart from the service keeps its address: take the last run's port again if free.
+    try {
+      await listen(lastRun.port);
+    } catch {
+      log(`port ${lastRun.port} of the last run is taken; listening on a free one`);
+      await listen(0);
+    }
+  } else {
+    await listen(options.port ?? 0);
+  }
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
+  baseUrl = url;
+  const publicKeys = { launcherUpdate: publicPem, manifest: client.manifestPublicKey };
+  function announcement(): Announcement {
+    return { url, port, pid: process.pid, publicKeys };
+  }
+  if (dataDir) {
+    save();
+    writeAnnouncement(dataDir, announcement());
+  }
   log(`listening on ${url}`);
   return {
     url,
     port,
-    publicKeys: { launcherUpdate: publicPem, manifest: client.manifestPublicKey },
+    publicKeys,
     releases,
+    dataDir,
     accounts,
     client,
     content,
     realms: DEV_REALMS,
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        server.close(() => {
+          save();
+          resolve();
+        });
         server.closeAllConnections();
       }),
   };

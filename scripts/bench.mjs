@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { workerCodePlugin } from "./workerCode.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const benchDir = path.join(root, "bench");
@@ -35,6 +36,7 @@ await build({
   packages: "external",
   outExtension: { ".js": ".mjs" },
   logLevel: "warning",
+  plugins: [workerCodePlugin()],
 });
 let failed = 0;
 for (const n of names) {

@@ -11,6 +11,7 @@ import { build } from "esbuild";
 import { cp, mkdir, readFile, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { workerCodePlugin } from "./workerCode.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const app = path.join(root, "app");
@@ -60,7 +61,8 @@ async function copyStatic(from, to) {
   }
 }
 
-const common = { bundle: true, target: "es2022", sourcemap: "linked", logLevel: "warning", legalComments: "none" };
+// Worker threads' code is embedded in the modules that start them (`…?worker-code` imports).
+const common = { bundle: true, target: "es2022", sourcemap: "linked", logLevel: "warning", legalComments: "none", plugins: [workerCodePlugin()] };
 
 /** package.json's version: the launcher's version unless a release build names another. */
 export async function packageVersion() {

@@ -15,11 +15,10 @@ import {
 import type { RequestPayloads } from "../bridge.js";
 import { asRecord, codeText, failureText, isOk, type BodyContext, type CallingWindow } from "./context.js";
 import { serviceFailure, type ServiceReply } from "./serviceClient.js";
+import { endRefusedSession, SIGN_IN_PAGE } from "./session.js";
 
 /** Name of the remembered sign-in in the secret store. */
 export const REMEMBERED_SECRET = "remembered-sign-in";
-/** The page a window shows after signing out. */
-const SIGN_IN_PAGE = "login";
 export const CALLSIGN_PATTERN = /^[A-Za-z0-9_-]{3,20}$/;
 export const RESET_CODE_PATTERN = /^[A-Z0-9]{6}$/;
 const MAX_IDENTIFIER = 128;
@@ -46,6 +45,7 @@ function startSession(ctx: BodyContext, grant: NonNullable<ReturnType<typeof rea
   endSession(ctx);
   ctx.log.secret(grant.token);
   ctx.state.session = grant;
+  ctx.state.sessionNotice = null;
 }
 
 function endSession(ctx: BodyContext): void {
@@ -148,6 +148,7 @@ export function accountHandlers(ctx: BodyContext) {
   async function logout(_values: RequestPayloads["logout"], win: CallingWindow): Promise<ApiResult> {
     const token = ctx.state.session?.token ?? null;
     endSession(ctx);
+    ctx.state.sessionNotice = null;
     if (token) {
       // The local session ends whatever the service says.
       await post("/api/auth/logout", undefined, token).catch(() => null);
@@ -160,8 +161,11 @@ export function accountHandlers(ctx: BodyContext) {
     return { success: true };
   }
 
+  /** The token's state; once after the service ended the session, also the text that tells the player so. */
   function getToken(): TokenState {
-    return { hasToken: ctx.state.session !== null };
+    const notice = ctx.state.sessionNotice;
+    ctx.state.sessionNotice = null;
+    return notice && !ctx.state.session ? { hasToken: false, sessionEnded: notice } : { hasToken: ctx.state.session !== null };
   }
 
   async function refreshToken(): Promise<ApiResult> {
@@ -171,9 +175,12 @@ export function accountHandlers(ctx: BodyContext) {
     const grant = isOk(reply) ? readGrant(reply.body) : null;
     if (!grant) {
       const code = serviceFailure(reply.body).code;
-      if (code === "TOKEN_INVALID" || code === "TOKEN_NOT_REFRESHABLE") endSession(ctx);
+      const error = failureText(ctx, reply, codeText(ctx, "TOKEN_INVALID", "Your session has expired. Sign in again."));
       ctx.log.line(`token renewal refused (status ${reply.status})`);
-      return { success: false, error: failureText(ctx, reply, codeText(ctx, "TOKEN_INVALID", "Your session has expired. Sign in again.")) };
+      // A renewal the service refuses ends the session; a busy or failing service does not.
+      const refused = (reply.status >= 400 && reply.status < 500 && reply.status !== 429) || code === "TOKEN_INVALID" || code === "TOKEN_NOT_REFRESHABLE";
+      if (refused) endRefusedSession(ctx, session.token, error);
+      return { success: false, error };
     }
     startSession(ctx, { ...grant, player: session.player });
     return { success: true };
@@ -182,7 +189,13 @@ export function accountHandlers(ctx: BodyContext) {
   async function saveCredentials([{ username, password }]: RequestPayloads["saveCredentials"]): Promise<{ ok: boolean }> {
     if (username.trim() === "" || username.length > MAX_IDENTIFIER || password.length > MAX_PASSWORD) return { ok: false };
     ctx.log.secret(password);
-    await ctx.secrets.write(REMEMBERED_SECRET, JSON.stringify({ username: username.trim(), password }));
+    try {
+      await ctx.secrets.write(REMEMBERED_SECRET, JSON.stringify({ username: username.trim(), password }));
+    } catch (err) {
+      // The player is signed in all the same; the sign-in is only not remembered.
+      ctx.log.line(`the sign-in could not be remembered: ${(err as Error).message}`);
+      return { ok: false };
+    }
     ctx.log.line("remembered the sign-in");
     return { ok: true };
   }
@@ -209,7 +222,12 @@ export function accountHandlers(ctx: BodyContext) {
   }
 
   async function clearCredentials(): Promise<{ ok: boolean }> {
-    await ctx.secrets.remove(REMEMBERED_SECRET);
+    try {
+      await ctx.secrets.remove(REMEMBERED_SECRET);
+    } catch (err) {
+      ctx.log.line(`the remembered sign-in could not be removed: ${(err as Error).message}`);
+      return { ok: false };
+    }
     return { ok: true };
   }
 

@@ -1,14 +1,20 @@
 // Administrator requests: certificate enrolment and opening the administration panel in the system browser,
 // served by one administrator certificate instance. Its web-service client is the body's, authenticated with
 // the signed-in session's token; without a session nothing is asked of the service, the store or the registry.
+// Before any key, certificate or browser policy is touched, the game service must say that the signed-in
+// account is an administrator; a page that shows the panel's button is no proof of it.
 import { createAdminCert, type AdminCert, type AdminCertOptions, type EnrolReason } from "../adminCert.js";
 import type { AdminEnrolResult, AdminPanelResult } from "../pageApi.js";
 import type { RequestPayloads } from "../bridge.js";
-import type { BodyContext } from "./context.js";
+import { isOk, type BodyContext } from "./context.js";
+import { readProfile } from "./contentRecords.js";
 import { readSettingsFile, SETTINGS_FILE } from "./settings.js";
 import path from "node:path";
 
-const ENROL_ERRORS: Record<Exclude<EnrolReason, "valid" | "enrolled">, string> = {
+type EnrolFailure = Exclude<EnrolReason, "valid" | "enrolled">;
+
+/** English texts of the enrolment's failures; the catalogue's text serves instead where it has one (`ENROL_TEXT_KEYS`). */
+const ENROL_ERRORS: Record<EnrolFailure, string> = {
   refused: "This account has no administrator rights.",
   unavailable: "Certificate issuing is unavailable right now. Try again later.",
   "bad-response": "The game service's answer could not be used.",
@@ -16,7 +22,10 @@ const ENROL_ERRORS: Record<Exclude<EnrolReason, "valid" | "enrolled">, string> =
   "install-failed": "The certificate could not be installed.",
   error: "Certificate enrolment failed.",
 };
+/** Catalogue keys of the enrolment's failures that the catalogue has a text for. */
+const ENROL_TEXT_KEYS: Partial<Record<EnrolFailure, string>> = { refused: "server.ACCESS_DENIED" };
 export const SIGNED_OUT_TEXT = "Sign in to enrol an administrator certificate.";
+const PROFILE_PATH = "/api/player/profile";
 
 export interface AdminSettings {
   adminUrl?: string;
@@ -66,10 +75,35 @@ export function adminHandlers(ctx: BodyContext, options: AdminHandlerOptions = {
     return instance;
   }
 
+  const enrolError = (reason: EnrolFailure): string => {
+    const key = ENROL_TEXT_KEYS[reason];
+    return (key && ctx.languages.text(key)) || ENROL_ERRORS[reason];
+  };
+
+  /** What the game service says of the signed-in account: an administrator (true), not one (false), or unknown (null). */
+  async function isAdministrator(): Promise<boolean | null> {
+    const token = ctx.state.session?.token;
+    if (!token) return false;
+    try {
+      const reply = await ctx.service.request("GET", PROFILE_PATH, { token });
+      if (!isOk(reply)) return reply.status === 401 || reply.status === 403 ? false : null;
+      const profile = readProfile(reply.body);
+      return profile ? profile.isAdmin === true : null;
+    } catch (err) {
+      ctx.log.line(`[admin-cert] the account's rights could not be asked: ${(err as Error).message}`);
+      return null;
+    }
+  }
+
   async function enrol(force: boolean): Promise<AdminEnrolResult> {
+    const admin = await isAdministrator();
+    if (admin !== true) {
+      ctx.log.line(`[admin-cert] enrolment refused: ${admin === false ? "the account is no administrator" : "the account's rights are unknown"}`);
+      return { success: false, error: enrolError(admin === false ? "refused" : "unavailable") };
+    }
     const result = await cert().ensureEnrolled(force);
     if (result.ok) return { success: true };
-    return { success: false, error: ENROL_ERRORS[result.reason as keyof typeof ENROL_ERRORS] ?? ENROL_ERRORS.error };
+    return { success: false, error: enrolError(Object.hasOwn(ENROL_ERRORS, result.reason) ? (result.reason as EnrolFailure) : "error") };
   }
 
   async function enrollAdminCert([options]: RequestPayloads["enrollAdminCert"]): Promise<AdminEnrolResult> {
@@ -82,7 +116,7 @@ export function adminHandlers(ctx: BodyContext, options: AdminHandlerOptions = {
       return await enrolling;
     } catch (err) {
       ctx.log.line(`[admin-cert] enrolment could not start: ${(err as Error).message}`);
-      return { success: false, error: ENROL_ERRORS.error };
+      return { success: false, error: enrolError("error") };
     } finally {
       enrolling = null;
     }
@@ -90,6 +124,11 @@ export function adminHandlers(ctx: BodyContext, options: AdminHandlerOptions = {
 
   async function openAdminPanel(): Promise<AdminPanelResult> {
     if (!ctx.state.session) return { browserPolicy: "signed-out" };
+    const rights = await isAdministrator();
+    if (rights !== true) {
+      ctx.log.line(`[admin-cert] administration panel not opened: ${rights === false ? "the account is no administrator" : "the account's rights are unknown"}`);
+      return { browserPolicy: rights === false ? "refused" : "error" };
+    }
     let admin: AdminCert;
     try {
       admin = cert();

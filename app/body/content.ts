@@ -41,6 +41,7 @@ import {
   readTicketList,
   ticketId,
 } from "./contentRecords.js";
+import { createPictureSource, type PictureSource } from "./pictures.js";
 import { createPresenceWatch, MAIN_PAGE, type PresenceWatch } from "./presence.js";
 import { serviceFailure, ServiceUnreachable } from "./serviceClient.js";
 import { statusHandlers } from "./status.js";
@@ -60,6 +61,8 @@ type Outcome<T> = { ok: true; value: T } | { ok: false; failure: ApiResult<never
 export interface ContentHandlerOptions {
   /** The presence watch to use (tests give their own, with a short interval). */
   presence?: PresenceWatch;
+  /** Where news pictures and portraits come from (tests give their own). */
+  pictures?: PictureSource;
 }
 
 export function contentHandlers(ctx: BodyContext, options: ContentHandlerOptions = {}) {
@@ -109,9 +112,21 @@ export function contentHandlers(ctx: BodyContext, options: ContentHandlerOptions
       return Array.isArray(list) ? readList(list, item) : null;
     };
 
-  const profile = () => fetchChecked("profile", "GET", "/api/player/profile", readProfile, "The player profile is unavailable.");
+  // The pages cannot load a picture from the network: news pictures and portraits reach them inline.
+  const pictures = options.pictures ?? createPictureSource(ctx.service, { log: (line) => ctx.log.line(line) });
+  const profile = async (): Promise<Outcome<PlayerProfile>> => {
+    const outcome = await fetchChecked("profile", "GET", "/api/player/profile", readProfile, "The player profile is unavailable.");
+    if (!outcome.ok || !outcome.value.avatarUrl) return outcome;
+    const { avatarUrl, ...rest } = outcome.value;
+    const inline = await pictures.inline(avatarUrl);
+    return { ok: true, value: inline ? { ...rest, avatarUrl: inline } : rest };
+  };
   const friends = () => fetchChecked("friends", "GET", "/api/friends", listIn("friends", readFriend), "The friends list is unavailable.");
-  const news = () => fetchChecked("news", "GET", "/api/news", listIn("news", readNews), "News is unavailable.");
+  const news = async (): Promise<Outcome<NewsArticle[]>> => {
+    const outcome = await fetchChecked("news", "GET", "/api/news", listIn("news", readNews), "News is unavailable.");
+    if (!outcome.ok) return outcome;
+    return { ok: true, value: await Promise.all(outcome.value.map(async (a) => ({ ...a, img: await pictures.inline(a.img) }))) };
+  };
   const faqs = () => fetchChecked("help topics", "GET", "/api/faqs", listIn("faqs", readFaq), "Help is unavailable.");
   const missions = () => fetchChecked("missions", "GET", "/api/missions/daily", listIn("missions", readDaily), "Missions are unavailable.");
   const tickets = () => fetchChecked("tickets", "GET", "/api/tickets", readTicketList, "Tickets are unavailable.");

@@ -78,8 +78,10 @@ export function readProfile(v: unknown): PlayerProfile | null {
   const faction = v.faction === "aldane" || v.faction === "zyrax" ? v.faction : null;
   const level = count(v.level);
   const joinedAt = time(v.joinedAt);
-  const lastPlayed = time(v.lastPlayed);
-  if (id === null || name === null || faction === null || level === null || joinedAt === null || lastPlayed === null) return null;
+  // A pilot who never played has no last game session: null (or absent) stands for that.
+  const neverPlayed = v.lastPlayed === null || v.lastPlayed === undefined;
+  const lastPlayed = neverPlayed ? null : time(v.lastPlayed);
+  if (id === null || name === null || faction === null || level === null || joinedAt === null || (!neverPlayed && lastPlayed === null)) return null;
   if (!isRecord(v.xp) || !isRecord(v.stats) || !isRecord(v.ship) || !isRecord(v.merits)) return null;
   const profile: PlayerProfile = {
     id,

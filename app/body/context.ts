@@ -40,6 +40,8 @@ export interface BodyContext {
    * road sets it when its handlers are built.
    */
   realmSwitchRefusal?: () => string | null;
+  /** The shell's open windows; absent outside the shell (tests). */
+  windows?: () => ShellWindow[];
 }
 
 /** A request's window, or null when a handler is called outside the shell (tests). */

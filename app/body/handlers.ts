@@ -1,5 +1,4 @@
-// Every request channel's handler, grouped by concern. Operations whose part of the launcher is not built
-// yet answer with their record's failure form, so pages show a failure instead of waiting.
+// Every request channel's handler, grouped by concern, and their registration on the shell.
 import { CHANNELS, type OperationName } from "../pageApi.js";
 import type { RequestPayloads } from "../bridge.js";
 import type { Shell } from "../shell/shell.js";
@@ -12,18 +11,8 @@ import { launcherHandlers } from "./launcher.js";
 import { statusHandlers } from "./status.js";
 import { windowHandlers } from "./window.js";
 
-export const NOT_AVAILABLE = "This part of the launcher is not available yet.";
-
 export type Handler<O extends OperationName> = (values: RequestPayloads[O], win: CallingWindow) => unknown;
 export type HandlerTable = { [O in OperationName]: Handler<O> };
-
-const failed = () => ({ success: false, error: NOT_AVAILABLE });
-
-/** Answers of the operations that are not served yet, in each one's failure form. */
-export function unavailableHandlers() {
-  return {
-  };
-}
 
 export function createHandlers(ctx: BodyContext): HandlerTable {
   return {
@@ -32,7 +21,6 @@ export function createHandlers(ctx: BodyContext): HandlerTable {
     ...statusHandlers(ctx),
     ...launcherHandlers(ctx),
     setLanguage: ([code]: RequestPayloads["setLanguage"]) => ctx.languages.set(code),
-    ...unavailableHandlers(),
     ...adminHandlers(ctx),
     ...contentHandlers(ctx),
     ...clientHandlers(ctx),

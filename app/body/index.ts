@@ -4,18 +4,19 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileSecretStore, type SecretStore } from "../platform/secretStore.js";
 import { ChromiumShell, defaultAppDir, type ShellOptions } from "../shell/shell.js";
-import type { BodyContext } from "./context.js";
+import { codeText, failureText, type BodyContext } from "./context.js";
 import { createHandlers, registerHandlers } from "./handlers.js";
 import { createLanguages } from "./language.js";
 import { createDiagLog, type DiagLog } from "./log.js";
 import { createServiceClient } from "./serviceClient.js";
-import { loadSettings, type Settings } from "./settings.js";
+import { endRefusedSession, watchSessionReplies } from "./session.js";
+import { loadSettings, userDataDirOf, type Settings } from "./settings.js";
 import { createState } from "./state.js";
 import { BUILD_INFO, LAUNCHER_VERSION } from "../buildInfo.js";
 import { launcherCommand, startLauncherProcess, type LauncherCommand } from "../platform/launcherProcess.js";
 import { confirmStarted, findInstall, START_SCRIPT, type InstallPlace } from "./selfUpdate/layout.js";
 
-export { createHandlers, registerHandlers, unavailableHandlers, NOT_AVAILABLE } from "./handlers.js";
+export { createHandlers, registerHandlers } from "./handlers.js";
 export { loadSettings, checkServiceUrl, defaultUserDataDir } from "./settings.js";
 export { LAUNCHER_VERSION } from "./launcher.js";
 export { BUILD_INFO } from "../buildInfo.js";
@@ -55,16 +56,21 @@ export function createBodyContext(options: {
   pushLauncherUpdate?: BodyContext["pushLauncherUpdate"];
   push?: BodyContext["push"];
   selfUpdate?: BodyContext["selfUpdate"];
+  windows?: BodyContext["windows"];
 }): BodyContext {
   const state = createState(options.settings.userDataDir);
-  return {
+  const service = createServiceClient({
+    baseUrl: options.settings.serviceUrl,
+    timeoutMs: options.settings.requestTimeoutMs,
+    maxResponseBytes: options.settings.maxResponseBytes,
+    headers: { "User-Agent": `VantelLauncher/${LAUNCHER_VERSION}` },
+  });
+  const ctx: BodyContext = {
     settings: options.settings,
-    service: createServiceClient({
-      baseUrl: options.settings.serviceUrl,
-      timeoutMs: options.settings.requestTimeoutMs,
-      maxResponseBytes: options.settings.maxResponseBytes,
-      headers: { "User-Agent": `VantelLauncher/${LAUNCHER_VERSION}` },
-    }),
+    // Any request of the session that the service answers as no longer accepting it ends the session.
+    service: watchSessionReplies(service, (token, reply) =>
+      endRefusedSession(ctx, token, failureText(ctx, reply, codeText(ctx, "TOKEN_INVALID", "Your session has expired. Sign in again."))),
+    ),
     state,
     secrets: options.secrets,
     log: options.log,
@@ -74,7 +80,9 @@ export function createBodyContext(options: {
     pushLauncherUpdate: options.pushLauncherUpdate ?? (() => {}),
     push: options.push ?? (() => {}),
     ...(options.selfUpdate ? { selfUpdate: options.selfUpdate } : {}),
+    ...(options.windows ? { windows: options.windows } : {}),
   };
+  return ctx;
 }
 
 /** Says where the public keys came from; never the keys themselves. */
@@ -89,15 +97,24 @@ function logKeySource(log: DiagLog, settings: Settings): void {
 }
 
 export async function startBody(options: BodyOptions = {}): Promise<RunningBody> {
-  let settings = options.settings ?? loadSettings(options.env ?? process.env);
+  const env = options.env ?? process.env;
+  const userDataDir = options.settings?.userDataDir ?? userDataDirOf(env);
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const log = createDiagLog(path.join(userDataDir, "logs", "launcher.log"), options.echo);
+  let settings: Settings;
+  try {
+    settings = options.settings ?? loadSettings(env);
+  } catch (err) {
+    // The settings file is left as it is, for the player to mend.
+    log.line(`start-up stopped: ${(err as Error).message}`);
+    throw err;
+  }
   const shellOptions: ShellOptions = { userDataDir: settings.userDataDir, ...options.shell };
   const needApp = shellOptions.pageRoot === undefined || shellOptions.bridgeSource === undefined;
   const appDir = shellOptions.appDir ?? (needApp ? defaultAppDir() : null);
   const install = options.install !== undefined ? options.install : appDir ? findInstall(appDir, LAUNCHER_VERSION) : null;
   // An installed launcher trusts only keys its build pins.
   if (install && !BUILD_INFO.pinnedKeys) settings = { ...settings, launcherUpdatePublicKey: null, manifestPublicKey: null };
-  mkdirSync(settings.userDataDir, { recursive: true, mode: 0o700 });
-  const log = createDiagLog(path.join(settings.userDataDir, "logs", "launcher.log"), options.echo);
   log.line(`starting launcher ${LAUNCHER_VERSION} (${process.platform}-${process.arch}); game service ${settings.serviceUrl}`);
   log.line(install ? `installed launcher in ${install.root}` : "not an installed launcher: updates are offered but cannot be installed");
   logKeySource(log, settings);
@@ -134,13 +151,14 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
 
   const context = createBodyContext({
     settings,
-    secrets: options.secrets ?? fileSecretStore(path.join(settings.userDataDir, "secrets")),
+    secrets: options.secrets ?? fileSecretStore(path.join(settings.userDataDir, "secrets"), { log: (line) => log.line(line) }),
     log,
     pageRoot,
     openExternal: (url) => shell.openExternal(url),
     pushLauncherUpdate: (record) => shell.push("launcher-update", record),
     push: (channel, record, target) => shell.push(channel, record, target),
     selfUpdate: { install, restart },
+    windows: () => shell.windows(),
   });
   registerHandlers(shell, createHandlers(context), (line) => log.line(line));
   shell.setLanguageBootProvider(() => context.languages.boot());

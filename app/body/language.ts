@@ -17,7 +17,10 @@ const MAX_CATALOGUE_BYTES = 4 * 1024 * 1024;
 export interface Languages {
   /** The Language boot record of a page load that starts now. */
   boot(): LanguageBoot;
-  /** Sets the language for pages opened later; an unsupported code leaves the current one. */
+  /**
+   * Sets the language for pages opened later and saves the choice. An unsupported code, or a choice that
+   * cannot be saved, leaves the current language and answers `ok` false with it.
+   */
   set(code: unknown): SetLanguageResult;
   /** The text of a catalogue key in the current language, else English, else null. */
   text(key: string, vars?: Record<string, string>): string | null;
@@ -53,11 +56,15 @@ export function createLanguages(catalogueDir: string, state: BodyState, log: (li
       return { lang, catalogue: catalogue(lang) ?? {}, en: catalogue("en"), languages: available() };
     },
     set(code) {
-      if (typeof code === "string" && catalogue(code)) {
-        if (state.prefs.lang !== code) {
-          state.prefs.lang = code;
-          const failure = state.savePrefs();
-          if (failure) log(`language: could not save the choice: ${failure}`);
+      if (typeof code !== "string" || !catalogue(code)) return { ok: false, lang: current() };
+      if (state.prefs.lang !== code) {
+        const previous = state.prefs.lang;
+        state.prefs.lang = code;
+        const failure = state.savePrefs();
+        if (failure) {
+          state.prefs.lang = previous;
+          log(`language: could not save the choice, ${previous} stays: ${failure}`);
+          return { ok: false, lang: current() };
         }
       }
       return { ok: true, lang: current() };

@@ -23,25 +23,42 @@ export function scrubLine(text: string, secrets: Iterable<string>): string {
   return out.replace(/(Bearer\s+)[^\s"',]+/gi, `$1${MASK}`);
 }
 
+/**
+ * The log of `file` (none when null), each line also given to `echo`. A log that cannot be written never
+ * stops the launcher: its lines still reach `echo`, and the first failure is told there once (on the
+ * console when there is no `echo`).
+ */
 export function createDiagLog(file: string | null, echo?: (line: string) => void): DiagLog {
   const secrets = new Set<string>();
+  const stamp = (text: string) => `${new Date().toISOString()} ${scrubLine(text, secrets)}`;
+  let told = false;
+  const unwritable = (err: unknown) => {
+    if (told) return;
+    told = true;
+    const notice = stamp(`the log ${file} cannot be written (${(err as Error)?.message ?? String(err)}); the launcher goes on without it`);
+    (echo ?? ((l: string) => console.warn(l)))(notice);
+  };
   if (file) {
-    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    try {
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    } catch (err) {
+      unwritable(err);
+    }
     try {
       if (statSync(file).size > ROTATE_BYTES) renameSync(file, `${file}.old`);
     } catch {
-      // no log yet
+      // no log yet, or none that can be moved
     }
   }
   return {
     line(text) {
-      const line = `${new Date().toISOString()} ${scrubLine(text, secrets)}`;
+      const line = stamp(text);
       echo?.(line);
       if (!file) return;
       try {
         appendFileSync(file, `${line}\n`, { mode: 0o600 });
-      } catch {
-        // A log that cannot be written must not stop the launcher.
+      } catch (err) {
+        unwritable(err);
       }
     },
     secret(value) {

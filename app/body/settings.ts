@@ -42,6 +42,11 @@ export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, platfor
   return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, ".config"), "vantel-launcher");
 }
 
+/** The user data folder in force: VANTEL_USER_DATA, else the operating system's default. */
+export function userDataDirOf(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  return path.resolve(env.VANTEL_USER_DATA || defaultUserDataDir(env, platform));
+}
+
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
   return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
@@ -77,16 +82,31 @@ function absoluteOrNull(value: unknown): string | null {
   return typeof value === "string" && path.isAbsolute(value) ? path.resolve(value) : null;
 }
 
-/** The settings file's record, or an empty one when it is missing, too large or not a JSON record. */
+/** A settings file that is there but cannot be used; its message names the file and what is wrong with it. */
+export class SettingsFileError extends Error {}
+
+/**
+ * The settings file's record, or an empty one when there is no file. A file that cannot be read, is too large,
+ * does not parse or is not a JSON record throws `SettingsFileError`: taking it as empty would drop the
+ * service address, the client folder and the pinned keys without a word. The file is only ever read.
+ */
 export function readSettingsFile(file: string): Record<string, unknown> {
+  let text: string;
   try {
-    const text = readFileSync(file, "utf8");
-    if (text.length > MAX_SETTINGS_BYTES) return {};
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
+    text = readFileSync(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw new SettingsFileError(`the settings file ${file} cannot be read: ${(err as Error).message}`);
   }
+  if (text.length > MAX_SETTINGS_BYTES) throw new SettingsFileError(`the settings file ${file} is larger than ${MAX_SETTINGS_BYTES} bytes`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
+  } catch (err) {
+    throw new SettingsFileError(`the settings file ${file} is not valid JSON: ${(err as Error).message}`);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new SettingsFileError(`the settings file ${file} does not hold a JSON object`);
+  return parsed as Record<string, unknown>;
 }
 
 /**
@@ -94,10 +114,10 @@ export function readSettingsFile(file: string): Record<string, unknown> {
  * VANTEL_CLIENT_ROOT), then `<userDataDir>/settings.json` (serviceUrl, requestTimeoutMs, maxResponseBytes,
  * gameRunner, clientRoot), then the defaults. The keys are those pinned in `build`; a development build
  * (none pinned) takes VANTEL_LAUNCHER_UPDATE_PUBLIC_KEY and VANTEL_MANIFEST_PUBLIC_KEY. Throws on an
- * unusable address or runner.
+ * unusable address or runner, and with `SettingsFileError` on a settings file that is there but cannot be used.
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, build: BuildInfo = BUILD_INFO): Settings {
-  const userDataDir = path.resolve(env.VANTEL_USER_DATA || defaultUserDataDir(env, platform));
+  const userDataDir = userDataDirOf(env, platform);
   const file = readSettingsFile(path.join(userDataDir, SETTINGS_FILE));
   const positive = (v: unknown, fallback: number) => (typeof v === "number" && Number.isInteger(v) && v > 0 ? v : fallback);
   return {

@@ -23,6 +23,8 @@ export interface BodyState {
   session: Session | null;
   prefs: Preferences;
   launcherUpdate: LauncherUpdateState | null;
+  /** Why the last session ended without the player signing out, for the sign-in page to tell once; or null. */
+  sessionNotice: string | null;
   /** Writes the preferences (temporary name, then rename); a failure is reported, not thrown. */
   savePrefs(): string | null;
 }
@@ -46,6 +48,7 @@ export function createState(userDataDir: string | null): BodyState {
     session: null,
     prefs,
     launcherUpdate: null,
+    sessionNotice: null,
     savePrefs() {
       if (!file) return null;
       const temp = `${file}.${randomBytes(4).toString("hex")}.tmp`;

@@ -3,8 +3,9 @@
 //   { "format": 1, "realms": { "<realm id>": "u51" | "u6", ... } }
 //
 // Reading tolerates any damage (it degrades to no stored choice); writing is a full read-modify-write that
-// replaces the file through a temporary file and a rename, so an interrupted write never leaves a torn file.
-import { accessSync, closeSync, constants, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+// replaces the file through a temporary file and a rename, so an interrupted write never leaves a torn file;
+// each write first removes the temporary files that interrupted writes left behind.
+import { accessSync, closeSync, constants, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { FLAVOR_CLASSIC, isFlavor, type Flavor } from "./tracks.js";
@@ -64,9 +65,55 @@ function mayReplace(filePath: string): boolean {
   }
 }
 
+/** A temporary file of a write older than this is stale whatever process made it. */
+const STALE_TEMP_MS = 5 * 60 * 1000;
+
+/** The temporary name of one write of `filePath`, beside it: ".<name>.<pid>.<12 hex>.tmp". */
+function tempNameOf(filePath: string): string {
+  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes what earlier writes of `filePath` left behind when they were cut off (a killed launcher): its
+ * temporary files made by this process, by a process that has ended, or longer ago than any write takes.
+ * Only names of this file's own temporary form are touched; a failure leaves the file where it is.
+ */
+export function removeStaleTemps(filePath: string, now: number = Date.now()): void {
+  const dir = path.dirname(filePath);
+  const prefix = `.${path.basename(filePath)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const match = /^(\d{1,10})\.[0-9a-f]{12}\.tmp$/.exec(name.slice(prefix.length));
+    if (!match) continue;
+    const temp = path.join(dir, name);
+    try {
+      const pid = Number(match[1]);
+      const stale = pid === process.pid || !processAlive(pid) || now - lstatSync(temp).mtimeMs > STALE_TEMP_MS;
+      if (stale) rmSync(temp, { force: true });
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+}
+
 /** Writes `text` to a temporary file beside `filePath`, flushes it and renames it into place. */
 function replaceFile(filePath: string, text: string): void {
-  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+  const temp = tempNameOf(filePath);
   try {
     const fd = openSync(temp, "wx");
     try {
@@ -91,6 +138,7 @@ export function writeChoice(filePath: unknown, realmId: unknown, flavor: unknown
     const record = readChoiceFile(filePath);
     record.realms[realmId] = flavor;
     mkdirSync(path.dirname(filePath), { recursive: true });
+    removeStaleTemps(filePath);
     replaceFile(filePath, JSON.stringify({ format: record.format, realms: record.realms }, null, 2));
     return true;
   } catch {

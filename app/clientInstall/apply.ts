@@ -9,12 +9,12 @@
 // applied-version marker, written to a temporary name and renamed into place, only after every file was
 // copied. Nothing is rolled back: a failed apply leaves the files copied so far and the old marker, and
 // running the same job again completes it.
-import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import { statSync } from "node:fs";
 import path from "node:path";
 import { FLAVOR_CLASSIC, manifestTrust, trackDirs, trackFor, type ClientTrack } from "../clientChoice/index.js";
 import { checkAntiRollback } from "./antiRollback.js";
 import { hasherOf, type Hasher } from "./hashing.js";
-import { copyStagedFile, isInside, isSafeRelPath, replaceWithRename, STAGED_COPY_SUFFIX } from "./safePaths.js";
+import { copyStagedFile, isInside, isSafeRelPath, writeMarkerFile } from "./safePaths.js";
 import { hashMatchesEntry } from "./sidecar.js";
 
 export interface ApplyJob {
@@ -43,6 +43,11 @@ export interface ApplyOptions {
   installRoot?: unknown;
   /** Replaces the default file hasher. */
   hashFile?: Hasher | null;
+  /**
+   * Puts one checked staged file at its destination, blocking; `copyStagedFile` when absent. The off-thread
+   * apply passes `linkStagedFile`, which gives the file a second name instead of copying it where it can.
+   */
+  placeFile?: ((source: string, dest: string) => void) | null;
 }
 
 export interface ApplyResult {
@@ -90,14 +95,6 @@ const asText = (value: unknown): string => {
   }
 };
 
-/** Writes the marker's whole content through a temporary file renamed into place; throws the file system's error. */
-function writeMarker(markerPath: string, version: string): void {
-  mkdirSync(path.dirname(markerPath), { recursive: true });
-  const temp = markerPath + STAGED_COPY_SUFFIX;
-  writeFileSync(temp, version, "utf8");
-  replaceWithRename(temp, markerPath);
-}
-
 /** Entries of the manifest's `files` by their exact `path`; the later of two entries with one path counts. */
 function indexEntries(manifest: Record<string, unknown>): Map<string, unknown> {
   const index = new Map<string, unknown>();
@@ -127,6 +124,7 @@ export async function runApplyJob(job: ApplyJob, options?: ApplyOptions | null):
     if (!isRecord(job)) throw new Error("apply job must be a record");
     const opts: ApplyOptions = isRecord(options) ? options : {};
     const hashFile = hasherOf(opts);
+    const placeFile = typeof opts.placeFile === "function" ? opts.placeFile : copyStagedFile;
 
     const verifyManifest = opts.verifyManifest;
     if (typeof verifyManifest !== "function") throw new Error("manifest verifier missing: refusing to trust the manifest");
@@ -165,11 +163,11 @@ export async function runApplyJob(job: ApplyJob, options?: ApplyOptions | null):
       if (!statSync(source).isFile()) throw new Error(`staged file is not a regular file: ${rel}`);
       const digest = await hashFile(source);
       if (!hashMatchesEntry(digest, index.get(rel))) throw new Error(`staged file does not match the signed manifest: ${rel}`);
-      copyStagedFile(source, dest);
+      placeFile(source, dest);
       result.copied += 1;
     }
 
-    writeMarker(appliedVersionFile, version);
+    writeMarkerFile(appliedVersionFile, version);
     result.ok = true;
   } catch (err) {
     result.ok = false;
@@ -208,7 +206,7 @@ export function applyInPlace(job: InPlaceJob): InPlaceResult {
       if (!isInside(clientDir, dest)) return { ok: false, kind: "outside-target", path: rel as string };
       copyStagedFile(path.join(stagingDir, rel as string), dest);
     }
-    if (writesMarker) writeMarker(appliedVersionFile as string, version);
+    if (writesMarker) writeMarkerFile(appliedVersionFile as string, version);
     return { ok: true };
   } catch (err) {
     return { ok: false, kind: "copy-failed", error: describe(err) };

@@ -1,12 +1,14 @@
 // The checks before every start of the game, and the verdict on one manifest entry.
+import type { Dirent } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { isAbsentError } from "./files.js";
 import { hasherOf, type Hasher } from "./hashing.js";
 import type { ProgressCallback } from "./concurrency.js";
 import type { ManifestEntry } from "./plan.js";
-import { isAcceptedHashForEntry, type SessionSidecar } from "./sidecar.js";
+import { clientPathKey } from "./safePaths.js";
+import { DLL_PATH, isAcceptedHashForEntry, type SessionSidecar } from "./sidecar.js";
 import { verifyManifestHashes } from "./verify.js";
-import { stat } from "node:fs/promises";
 
 /**
  * The fair-play check of a client folder: given the folder, the set of manifest paths and the caller's
@@ -14,9 +16,59 @@ import { stat } from "node:fs/promises";
  */
 export type FairPlayCheck = (root: string, pathSet: Set<string>, scanOptions: unknown) => unknown[] | Promise<unknown[]>;
 
-/** The built-in fair-play check: it finds nothing. */
-export function scanClientFolder(_root: string, _pathSet: Set<string>, _scanOptions?: unknown): unknown[] {
-  return [];
+/** Name endings of the executable modules the game loads or runs. */
+const MODULE_EXTENSIONS: readonly string[] = Object.freeze([".dll", ".exe", ".asi"]);
+/** The game's data folder, where its assembly lies ("vantel_Data"). */
+const DATA_DIR = DLL_PATH.split("/")[0]!;
+/**
+ * Folders the built-in check looks into, relative to the client folder, and whether their sub-folders are
+ * looked into too: the client folder's top, the data folder's top, its managed-assembly folder and its
+ * plugin folder with every sub-folder.
+ */
+const SCANNED_FOLDERS: readonly { rel: string; deep: boolean }[] = Object.freeze([
+  { rel: "", deep: false },
+  { rel: DATA_DIR, deep: false },
+  { rel: path.posix.dirname(DLL_PATH), deep: false },
+  { rel: `${DATA_DIR}/Plugins`, deep: true },
+]);
+
+/** The entries of a folder of the client folder; none when it is missing. */
+async function listFolder(root: string, rel: string): Promise<Dirent[]> {
+  try {
+    return await readdir(rel === "" ? root : path.join(root, ...rel.split("/")), { withFileTypes: true });
+  } catch (error) {
+    if (isAbsentError(error)) return [];
+    throw error;
+  }
+}
+
+/**
+ * The built-in fair-play check: every executable module (".dll", ".exe", ".asi", in any letter case) that the
+ * manifest does not list, in the client folder's top, in the game's data and managed-assembly folders and
+ * anywhere in its plugin folder, is a finding, given as its relative path. Other files the manifest does not
+ * list are no finding. Paths compare as the game's home system compares names. A folder that cannot be
+ * listed fails the check; a missing one holds nothing.
+ */
+export async function scanClientFolder(root: string, pathSet: Set<string>, _scanOptions?: unknown): Promise<string[]> {
+  const listed = new Set([...pathSet].map(clientPathKey));
+  const findings: string[] = [];
+  const seen = new Set<string>();
+  const pending = [...SCANNED_FOLDERS];
+  while (pending.length > 0) {
+    const { rel, deep } = pending.shift()!;
+    if (seen.has(clientPathKey(rel))) continue;
+    seen.add(clientPathKey(rel));
+    for (const entry of await listFolder(root, rel)) {
+      const childRel = rel === "" ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (deep) pending.push({ rel: childRel, deep });
+        continue;
+      }
+      const lower = entry.name.toLowerCase();
+      if (MODULE_EXTENSIONS.some((ext) => lower.endsWith(ext)) && !listed.has(clientPathKey(childRel))) findings.push(childRel);
+    }
+  }
+  return findings.sort();
 }
 
 export interface GauntletOptions {

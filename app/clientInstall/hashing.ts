@@ -1,6 +1,6 @@
 // File digests and the one form in which the install checks compare them.
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
 
 /** Absolute path of a file in, SHA-256 digest text out; fails with the file system's error. */
 export type Hasher = (file: string) => Promise<string>;
@@ -8,24 +8,36 @@ export type Hasher = (file: string) => Promise<string>;
 /** Read size of the hashing stream: large reads keep one big file at the speed of the machine's own tools. */
 export const HASH_READ_BYTES = 1024 * 1024;
 
-/** SHA-256 of a file as lower-case hex, read as a stream; errors of the file system pass unchanged. */
-export function hashFileDefault(file: string): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
+/** Size of the first reads: most client files are small, and a large buffer costs more to set up than to fill. */
+const FIRST_READ_BYTES = 64 * 1024;
+
+/**
+ * SHA-256 of a file as lower-case hex, read as a stream of chunks in order; errors of the file system pass
+ * unchanged. Two buffers take turns: the next chunk is being read while the last one is digested, and
+ * neither is allocated again for each chunk. They start small and grow to `HASH_READ_BYTES` once a read
+ * fills one, so small files cost little and one large file hashes at the speed of the machine's tools.
+ */
+export async function hashFileDefault(file: string): Promise<string> {
+  const handle = await open(file, "r");
+  try {
     const digest = createHash("sha256");
-    let stream: ReturnType<typeof createReadStream>;
-    try {
-      stream = createReadStream(file, { highWaterMark: HASH_READ_BYTES });
-    } catch (err) {
-      reject(err);
-      return;
+    const buffers = [Buffer.allocUnsafe(FIRST_READ_BYTES), Buffer.allocUnsafe(FIRST_READ_BYTES)];
+    let turn = 0;
+    let reading = handle.read(buffers[turn]!, 0, FIRST_READ_BYTES, null);
+    for (;;) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) break;
+      const chunk = buffers[turn]!;
+      turn ^= 1;
+      if (bytesRead === chunk.length && buffers[turn]!.length < HASH_READ_BYTES) buffers[turn] = Buffer.allocUnsafe(HASH_READ_BYTES);
+      const next = buffers[turn]!;
+      reading = handle.read(next, 0, next.length, null);
+      digest.update(bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead));
     }
-    stream.on("data", (chunk) => digest.update(chunk));
-    stream.on("error", (err) => {
-      stream.destroy();
-      reject(err);
-    });
-    stream.on("end", () => resolve(digest.digest("hex")));
-  });
+    return digest.digest("hex");
+  } finally {
+    await handle.close();
+  }
 }
 
 /**

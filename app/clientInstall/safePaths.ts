@@ -3,7 +3,7 @@
 // Every write into a client folder goes through these three: a relative path from a manifest or a job
 // must pass `isSafeRelPath`, the joined destination must pass `isInside`, and the file is put in place by
 // `copyStagedFile` (copy to a temporary name beside the destination, then rename over it).
-import { copyFileSync, lstatSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { copyFileSync, linkSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 /** Appended to a destination path to form the temporary copy that is renamed into place. */
@@ -30,6 +30,20 @@ export function isSafeRelPath(value: unknown): boolean {
     if (segment === "" || segment === "." || segment === "..") return false;
   }
   return true;
+}
+
+/**
+ * The name under which a relative path reaches a file on the game's home system, which compares names without
+ * regard to letter case and takes "\\" and "/" alike: two paths with the same key name the same file there.
+ * Letters are folded one by one (a letter whose upper case is longer stays as it is).
+ */
+export function clientPathKey(rel: string): string {
+  const slashed = rel.includes("\\") ? rel.replace(/\\/g, "/") : rel;
+  if (!/[^\x00-\x7f]/.test(slashed)) return slashed.toUpperCase();
+  return Array.from(slashed, (c) => {
+    const upper = c.toUpperCase();
+    return Array.from(upper).length === 1 ? upper : c;
+  }).join("");
 }
 
 /**
@@ -98,6 +112,14 @@ export function replaceWithRename(temp: string, dest: string, ops: ReplaceOps = 
   }
 }
 
+/** Writes a marker file's whole content through a temporary file renamed into place; throws the file system's error. */
+export function writeMarkerFile(markerPath: string, text: string): void {
+  mkdirSync(path.dirname(markerPath), { recursive: true });
+  const temp = markerPath + STAGED_COPY_SUFFIX;
+  writeFileSync(temp, text, "utf8");
+  replaceWithRename(temp, markerPath);
+}
+
 /**
  * Puts a copy of the staged file `source` at `dest`: creates the destination's folder, copies to the
  * temporary path beside it, then renames that over the destination. The source is only read. Throws the
@@ -109,4 +131,25 @@ export function copyStagedFile(source: string, dest: string): void {
   const temp = dest + STAGED_COPY_SUFFIX;
   copyFileSync(source, temp);
   replaceWithRename(temp, dest);
+}
+
+/**
+ * Like `copyStagedFile`, but where the staged file and the destination share a volume the temporary path
+ * becomes a second name of the staged file (a hard link) instead of a copy, so nothing is read or written
+ * but the folder entries; elsewhere, or where the file system has no hard links, it copies. The staged file
+ * keeps its name and content either way, and the destination is still replaced by the rename.
+ */
+export function linkStagedFile(source: string, dest: string): void {
+  mkdirSync(path.dirname(dest), { recursive: true });
+  const temp = dest + STAGED_COPY_SUFFIX;
+  // A temporary copy left by an interrupted apply would make the link fail; a copy would overwrite it.
+  rmSync(temp, { force: true });
+  try {
+    linkSync(source, temp);
+  } catch {
+    copyFileSync(source, temp);
+  }
+  replaceWithRename(temp, dest);
+  // When the destination already was this very file (a job run again), the rename leaves both names.
+  rmSync(temp, { force: true });
 }

@@ -30,8 +30,15 @@ export interface StoreListing extends StoreRun {
   certs: ListedCert[];
 }
 
+export interface StoreSerials extends StoreRun {
+  /** Every serial the listing names, whatever certificate it belongs to, in listing order. */
+  serials: string[];
+}
+
 export interface CertStore {
   list(): Promise<StoreListing>;
+  /** The store listed once more, for every serial it names (the renewal check's question). */
+  serials(): Promise<StoreSerials>;
   /** Removes the certificate of that serial (as the listing printed it). */
   remove(serial: string): Promise<StoreRun>;
   /** Imports a PKCS#12 bundle under its password, replacing a certificate already there. */
@@ -69,6 +76,14 @@ export function parseStoreListing(text: string): ListedCert[] {
   return certs;
 }
 
+/**
+ * Every serial of a store listing: the hexadecimal digits after each "Serial Number:" label in the whole text,
+ * the label in exactly this letter case, whatever certificate block it stands in.
+ */
+export function parseListedSerials(text: string): string[] {
+  return [...text.matchAll(/Serial Number:[ \t]*([0-9A-Fa-f]+)/g)].map((m) => m[1]!);
+}
+
 export interface WindowsCertStoreOptions {
   runTool?: ToolRunner;
   env?: NodeJS.ProcessEnv;
@@ -86,6 +101,10 @@ export function windowsCertStore(options: WindowsCertStoreOptions = {}): CertSto
     async list() {
       const r = await run(tool(), ["-user", "-store", STORE_NAME], timeout);
       return { code: r.code, detail: detailOf(r), certs: r.code === 0 ? parseStoreListing(r.stdout) : [] };
+    },
+    async serials() {
+      const r = await run(tool(), ["-user", "-store", STORE_NAME], timeout);
+      return { code: r.code, detail: detailOf(r), serials: r.code === 0 ? parseListedSerials(r.stdout) : [] };
     },
     async remove(serial) {
       if (!isHexSerial(serial)) return { code: 1, detail: "not a serial number" };
@@ -142,7 +161,7 @@ export function folderCertStore(dir: string): CertStore {
     return out;
   }
 
-  return {
+  const store: CertStore = {
     async list() {
       try {
         const found = await entries();
@@ -151,6 +170,7 @@ export function folderCertStore(dir: string): CertStore {
         return { code: 1, detail: (err as Error).message, certs: [] };
       }
     },
+    serials: () => serialsOfListing(store),
     async remove(serial) {
       if (!isHexSerial(serial)) return { code: 1, detail: "not a serial number" };
       try {
@@ -183,6 +203,13 @@ export function folderCertStore(dir: string): CertStore {
       }
     },
   };
+  return store;
+}
+
+/** The serials of a store whose listing gives each certificate's serial. */
+async function serialsOfListing(store: Pick<CertStore, "list">): Promise<StoreSerials> {
+  const listing = await store.list();
+  return { code: listing.code, detail: listing.detail, serials: listing.certs.flatMap((c) => (c.serial === null ? [] : [c.serial])) };
 }
 
 /** The store of the running platform: the system's on Windows, else a folder under the user data folder. */
@@ -217,6 +244,7 @@ export function memoryCertStore(certs: ListedCert[] = []): MemoryCertStore {
       if (store.listCode !== 0) return { code: store.listCode, detail: "store not available", certs: [] };
       return { code: 0, detail: "", certs: store.certs.map((c) => ({ ...c })) };
     },
+    serials: () => serialsOfListing(store),
     async remove(serial) {
       store.calls.push(`remove ${serial}`);
       const before = store.certs.length;

@@ -3,6 +3,7 @@
 // (mode 0700) under the user data folder. On Windows the same interface would be served by the operating
 // system's protected storage for the current user. Tests use the in-memory store.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { chmod, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 
@@ -27,8 +28,10 @@ function checkName(name: string): void {
   if (typeof name !== "string" || !NAME_PATTERN.test(name)) throw new Error(`not a secret name: ${JSON.stringify(name)}`);
 }
 
+/** Nothing stored there: no such file, or a folder on the way is missing or is a plain file. */
 function isMissing(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException)?.code === "ENOENT";
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
 }
 
 /** Seals a text: magic, IV, tag, cipher text; the secret's name is bound in as associated data. */
@@ -67,14 +70,40 @@ async function writePrivate(file: string, data: Buffer): Promise<void> {
   }
 }
 
-/** The file-backed store in `dir` (created with mode 0700 when missing). */
-export function fileSecretStore(dir: string): SecretStore {
-  let keyPromise: Promise<Buffer> | null = null;
+/** Failures that say nothing about the store itself: the store is tried again later, never set aside for them. */
+const PASSING_FAILURES = new Set(["EMFILE", "ENFILE", "EAGAIN", "EBUSY", "EINTR", "ENOMEM"]);
 
-  async function loadKey(): Promise<Buffer> {
+/** A name beside `dir` for a damaged store: "<name>.damaged-YYYYMMDD-HHMMSS", numbered when already taken. */
+export function damagedStoreName(dir: string, now: Date, taken: (candidate: string) => boolean): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+  const base = `${dir}.damaged-${stamp}`;
+  let candidate = base;
+  for (let n = 2; taken(candidate); n++) candidate = `${base}-${n}`;
+  return candidate;
+}
+
+export interface FileSecretStoreOptions {
+  /** Told once each time a damaged store is set aside. */
+  log?: (line: string) => void;
+  /** The time of a set-aside's name (tests). */
+  now?: () => Date;
+}
+
+/**
+ * The file-backed store in `dir` (created with mode 0700 when missing). A store that cannot be opened (a key
+ * file of the wrong size or kind, a plain file where the folder should be, an unreadable key) is moved aside
+ * under a dated name and a new, empty one is made: what it held is not remembered any more, and nothing of it
+ * is overwritten.
+ */
+export function fileSecretStore(dir: string, options: FileSecretStoreOptions = {}): SecretStore {
+  let keyPromise: Promise<Buffer> | null = null;
+  const keyFile = path.join(dir, KEY_FILE);
+
+  async function openKey(): Promise<Buffer> {
     await mkdir(dir, { recursive: true, mode: 0o700 });
+    if (!(await stat(dir)).isDirectory()) throw new Error("the secret store is not a folder");
     if (process.platform !== "win32") await chmod(dir, 0o700);
-    const keyFile = path.join(dir, KEY_FILE);
     try {
       // Exclusive creation: two starts racing cannot end with two different keys.
       const handle = await open(keyFile, "wx", 0o600);
@@ -91,7 +120,32 @@ export function fileSecretStore(dir: string): SecretStore {
     const info = await stat(keyFile);
     if (!info.isFile() || info.size !== KEY_BYTES) throw new Error("the secret store's key file is damaged");
     if (process.platform !== "win32" && (info.mode & 0o077) !== 0) await chmod(keyFile, 0o600);
-    return readFile(keyFile);
+    const key = await readFile(keyFile);
+    if (key.length !== KEY_BYTES) throw new Error("the secret store's key file is damaged");
+    return key;
+  }
+
+  async function setAside(reason: unknown): Promise<void> {
+    const taken = (candidate: string) => existsSync(candidate);
+    const aside = damagedStoreName(dir, (options.now ?? (() => new Date()))(), taken);
+    await rename(dir, aside);
+    options.log?.(
+      `secret store: ${path.basename(dir)} could not be opened (${(reason as Error)?.message ?? String(reason)}); ` +
+        `set aside as ${path.basename(aside)} and a new one made; remembered sign-ins it held are forgotten`,
+    );
+  }
+
+  async function loadKey(): Promise<Buffer> {
+    try {
+      return await openKey();
+    } catch (err) {
+      if (PASSING_FAILURES.has((err as NodeJS.ErrnoException).code ?? "")) throw err;
+      // A failure to move it aside leaves the store as it is, and the first failure is the answer.
+      await setAside(err).catch(() => {
+        throw err;
+      });
+    }
+    return openKey();
   }
 
   const key = (): Promise<Buffer> => {
@@ -124,7 +178,11 @@ export function fileSecretStore(dir: string): SecretStore {
     },
     async remove(name) {
       checkName(name);
-      await rm(fileOf(name), { force: true });
+      try {
+        await rm(fileOf(name), { force: true });
+      } catch (err) {
+        if (!isMissing(err)) throw err;
+      }
     },
   };
 }

@@ -1,11 +1,16 @@
 // What the shell accepts as the payload of each request channel: the values the bridge builds for that
-// operation, as plain data. A request whose payload has another shape is refused before any handler sees it.
+// operation, as plain data, within the size that the page API ever needs. A request whose payload has another
+// shape or is larger is refused before any handler sees it.
 import { CHANNELS, type OperationName, type RequestChannel } from "../pageApi.js";
 
 type Check = (value: unknown) => boolean;
 
 /** Nesting depth beyond which a payload is refused (also ends reference cycles). */
 const MAX_DEPTH = 32;
+/** Longest text of a request, in UTF-16 code units: twice the longest the page API needs (a ticket's 8000-character message). */
+export const MAX_REQUEST_TEXT = 16 * 1024;
+/** Largest whole request: the lengths of its texts and record keys, and one for every other value. */
+export const MAX_REQUEST_SIZE = 64 * 1024;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
@@ -29,6 +34,40 @@ export function isPlainData(v: unknown, depth = 0): boolean {
     default:
       return false;
   }
+}
+
+/**
+ * True when a payload stays within the request bounds: no text longer than `MAX_REQUEST_TEXT` and a whole no
+ * larger than `MAX_REQUEST_SIZE`. Stops at the first value over a bound, so an outsized payload costs little.
+ */
+export function withinRequestBounds(values: unknown): boolean {
+  let budget = MAX_REQUEST_SIZE;
+  const stack: [unknown, number][] = [[values, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v === "string") {
+      if (v.length > MAX_REQUEST_TEXT) return false;
+      budget -= v.length;
+    } else if (typeof v === "object" && v !== null) {
+      if (depth >= MAX_DEPTH) return false;
+      budget -= 1;
+      if (Array.isArray(v)) {
+        if (v.length > budget) return false;
+        for (const item of v) stack.push([item, depth + 1]);
+      } else {
+        for (const key of Object.keys(v)) {
+          if (key.length > MAX_REQUEST_TEXT) return false;
+          budget -= key.length;
+          stack.push([(v as Record<string, unknown>)[key], depth + 1]);
+          if (budget < 0) return false;
+        }
+      }
+    } else {
+      budget -= 1;
+    }
+    if (budget < 0) return false;
+  }
+  return true;
 }
 
 const text: Check = (v) => typeof v === "string";
@@ -109,12 +148,13 @@ export function operationOfChannel(channel: unknown): OperationName | null {
 /** Verdict on one request as it arrives from a page. */
 export type RequestVerdict =
   | { ok: true; operation: OperationName; channel: RequestChannel }
-  | { ok: false; reason: "unknown-channel" | "malformed-payload" };
+  | { ok: false; reason: "unknown-channel" | "malformed-payload" | "oversized-payload" };
 
-/** Judges a request: a channel of the page API and payload values of the shape its operation sends. */
+/** Judges a request: a channel of the page API and payload values of the shape and size its operation sends. */
 export function checkRequest(channel: unknown, values: unknown): RequestVerdict {
   const operation = operationOfChannel(channel);
   if (!operation) return { ok: false, reason: "unknown-channel" };
+  if (!withinRequestBounds(values)) return { ok: false, reason: "oversized-payload" };
   const checks = PAYLOAD_CHECKS[operation];
   if (!Array.isArray(values) || values.length !== checks.length || !isPlainData(values)) return { ok: false, reason: "malformed-payload" };
   if (!checks.every((check, i) => check(values[i]))) return { ok: false, reason: "malformed-payload" };

@@ -404,7 +404,7 @@ export class ChromiumShell implements Shell {
     }
     const verdict = checkRequest(channel, values);
     if (!verdict.ok) {
-      this.log(`window ${win.id}: refused a request (${verdict.reason})${verdict.reason === "malformed-payload" ? ` on ${String(channel)}` : ""}`);
+      this.log(`window ${win.id}: refused a request (${verdict.reason})${verdict.reason !== "unknown-channel" ? ` on ${String(channel)}` : ""}`);
       throw pageError("request refused");
     }
     const handler = this.handlers.get(verdict.channel);

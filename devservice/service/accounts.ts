@@ -1,7 +1,9 @@
 // Accounts of the local game service: enlistment with the callsign rules and the e-mail typo check, sign-in
 // with salted scrypt hashes, session tokens with renewal, and password recovery by a six-character code that
-// is written to the service log in place of an e-mail.
-import { randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+// is written to the service log in place of an e-mail. Each account also keeps what its game sessions add up
+// to (when it last played, how long in all). `snapshot` and `restore` carry the accounts and their sessions
+// across a restart; sessions are kept by the SHA-256 of their token, never by the token itself.
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 import { ServiceError } from "./http.js";
 
 /** 3 to 20 ASCII letters, digits, underscores or hyphens. */
@@ -32,7 +34,8 @@ export const MAX_PASSWORD = 128;
 const EMAIL_PATTERN = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 const RESET_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const RESET_CODE_LENGTH = 6;
-const RESET_TTL_MS = 15 * 60 * 1000;
+/** A reset code is valid this long (the recovery page tells the player "30:00"). */
+export const RESET_TTL_MS = 30 * 60 * 1000;
 const RESET_MAX_ATTEMPTS = 5;
 const SESSION_TTL_MS = 60 * 60 * 1000;
 /** A session can be renewed for this long after its sign-in; then the player signs in again. */
@@ -51,6 +54,28 @@ interface Account {
   faction: 0 | 1;
   failedSignIns: number;
   lockedUntil: number;
+  /** End of the last game session (the last sign of one still running), or null before the first. */
+  lastPlayedAt: number | null;
+  /** Time played in all game sessions, in whole seconds. */
+  playedSeconds: number;
+}
+
+/** What an account's card shows of its own history. */
+export interface PlayerRecord {
+  callsign: string;
+  createdAt: string;
+  xp: number;
+  faction: 0 | 1;
+  lastPlayed: string | null;
+  timePlayedSeconds: number;
+}
+
+/** A game session being counted: seen first and last at these times, with the seconds already added. */
+interface PlayTally {
+  callsign: string;
+  firstAt: number;
+  lastAt: number;
+  counted: number;
 }
 
 interface Session {
@@ -83,6 +108,11 @@ function newToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
+/** The key a session is kept under: the token's SHA-256, so a stored session cannot be used as a token. */
+export function tokenKey(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("base64url");
+}
+
 function newResetCode(): string {
   let code = "";
   for (let i = 0; i < RESET_CODE_LENGTH; i++) code += RESET_ALPHABET[randomInt(RESET_ALPHABET.length)];
@@ -108,10 +138,26 @@ function checkPassword(password: string): void {
   if (password.length > MAX_PASSWORD) throw new ServiceError(400, "INVALID_INPUT", `Password must be at most ${MAX_PASSWORD} characters.`);
 }
 
+/** Longest a single game session may add to the time played. */
+export const MAX_SESSION_SECONDS = 7 * 24 * 3600;
+/** Game sessions whose tally is kept (running ones and those that ended lately). */
+const MAX_TALLIES = 1000;
+
+/** The accounts and sessions as kept in the data folder. */
+export interface AccountSnapshot {
+  /** Each account with its salt and password hash in base64. */
+  accounts: (Omit<Account, "salt" | "hash"> & { salt: string; hash: string })[];
+  sessions: { key: string; callsign: string; expiresAt: number; signedInAt: number }[];
+  tallies: { sessionHash: string; callsign: string; firstAt: number; lastAt: number; counted: number; ended: boolean }[];
+}
+
 export class AccountStore {
   private readonly accounts = new Map<string, Account>();
+  /** Live sessions by `tokenKey` of their token. */
   private readonly sessions = new Map<string, Session>();
   private readonly resets = new Map<string, ResetCode>();
+  /** Game sessions by their session hash; `ended` once the launcher reported the end. */
+  private readonly tallies = new Map<string, PlayTally & { ended: boolean }>();
 
   constructor(
     private readonly log: (line: string) => void,
@@ -160,6 +206,8 @@ export class AccountStore {
       faction: 0,
       failedSignIns: 0,
       lockedUntil: 0,
+      lastPlayedAt: null,
+      playedSeconds: 0,
     };
     this.accounts.set(callsign.toLowerCase(), account);
     this.log(`enlisted ${callsign}`);
@@ -193,7 +241,7 @@ export class AccountStore {
   private openSession(account: Account, signedInAt = this.now()): SessionGrant {
     const token = newToken();
     const expiresAt = this.now() + SESSION_TTL_MS;
-    this.sessions.set(token, { callsign: account.callsign, expiresAt, signedInAt });
+    this.sessions.set(tokenKey(token), { callsign: account.callsign, expiresAt, signedInAt });
     return {
       token,
       expiresAt: new Date(expiresAt).toISOString(),
@@ -203,7 +251,7 @@ export class AccountStore {
 
   /** The callsign of a live session, or a TOKEN_INVALID refusal. */
   sessionOwner(token: string | null): string {
-    const session = token ? this.sessions.get(token) : undefined;
+    const session = token ? this.sessions.get(tokenKey(token)) : undefined;
     if (!session || session.expiresAt <= this.now()) throw new ServiceError(401, "TOKEN_INVALID", "Your session has expired. Sign in again.");
     return session.callsign;
   }
@@ -211,16 +259,17 @@ export class AccountStore {
   /** Replaces a live session's token by a new one; the old token stops working. */
   refresh(token: string | null): SessionGrant {
     this.sessionOwner(token);
-    const session = this.sessions.get(token!)!;
+    const key = tokenKey(token!);
+    const session = this.sessions.get(key)!;
     if (this.now() - session.signedInAt > SESSION_MAX_AGE_MS) throw new ServiceError(401, "TOKEN_NOT_REFRESHABLE", "Your session can no longer be renewed. Sign in again.");
     const account = this.accounts.get(session.callsign.toLowerCase());
-    this.sessions.delete(token!);
+    this.sessions.delete(key);
     if (!account) throw new ServiceError(401, "TOKEN_INVALID", "Your session has expired. Sign in again.");
     return this.openSession(account, session.signedInAt);
   }
 
   signOut(token: string | null): void {
-    if (token) this.sessions.delete(token);
+    if (token) this.sessions.delete(tokenKey(token));
   }
 
   activeSessions(): number {
@@ -252,7 +301,7 @@ export class AccountStore {
     }
     const code = newResetCode();
     this.resets.set(account.callsign.toLowerCase(), { code, expiresAt: this.now() + RESET_TTL_MS, attempts: 0 });
-    this.log(`password reset code for ${account.callsign} <${account.email}>: ${code} (valid for 15 minutes)`);
+    this.log(`password reset code for ${account.callsign} <${account.email}>: ${code} (valid for ${RESET_TTL_MS / 60_000} minutes)`);
   }
 
   async confirmReset(input: { identifier: string; code: string; password: string }): Promise<{ callsign: string }> {
@@ -276,9 +325,79 @@ export class AccountStore {
     account.lockedUntil = 0;
     this.resets.delete(account.callsign.toLowerCase());
     // Sessions opened with the old password end.
-    for (const [token, session] of this.sessions) if (session.callsign === account.callsign) this.sessions.delete(token);
+    for (const [key, session] of this.sessions) if (session.callsign === account.callsign) this.sessions.delete(key);
     this.log(`password reset for ${account.callsign}`);
     return { callsign: account.callsign };
+  }
+
+  /**
+   * Counts a sign of a running game session (a heartbeat) or its end (the session report, with the
+   * duration the launcher measured): the account's last played time becomes now, and its time played grows
+   * by the session's time. A report counts its duration once, and never less than the heartbeats already
+   * counted; a report after the first changes nothing.
+   */
+  notePlay(callsign: string, sessionHash: string, event: { ended: boolean; durationSeconds?: unknown }): void {
+    const account = this.accounts.get(callsign.toLowerCase());
+    if (!account) return;
+    const now = this.now();
+    let tally = this.tallies.get(sessionHash);
+    if (tally?.ended) return;
+    if (!tally) {
+      tally = { callsign: account.callsign, firstAt: now, lastAt: now, counted: 0, ended: false };
+      this.tallies.set(sessionHash, tally);
+      for (const old of this.tallies.keys()) {
+        if (this.tallies.size <= MAX_TALLIES) break;
+        this.tallies.delete(old);
+      }
+    }
+    let total = Math.min(MAX_SESSION_SECONDS, Math.max(tally.counted, Math.round((now - tally.firstAt) / 1000)));
+    if (event.ended) {
+      const reported = event.durationSeconds;
+      if (typeof reported === "number" && Number.isFinite(reported) && reported >= 0) total = Math.min(MAX_SESSION_SECONDS, Math.max(total, Math.round(reported)));
+      tally.ended = true;
+    }
+    account.playedSeconds += total - tally.counted;
+    tally.counted = total;
+    tally.lastAt = now;
+    account.lastPlayedAt = now;
+  }
+
+  /** An account's own history for its card, or null for an unknown callsign. */
+  playerRecord(callsign: string): PlayerRecord | null {
+    const account = this.accounts.get(callsign.toLowerCase());
+    if (!account) return null;
+    return {
+      callsign: account.callsign,
+      createdAt: account.createdAt,
+      xp: account.xp,
+      faction: account.faction,
+      lastPlayed: account.lastPlayedAt === null ? null : new Date(account.lastPlayedAt).toISOString(),
+      timePlayedSeconds: account.playedSeconds,
+    };
+  }
+
+  /** Everything the store keeps but pending reset codes, for the data folder. */
+  snapshot(): AccountSnapshot {
+    return {
+      accounts: [...this.accounts.values()].map((a) => ({ ...a, salt: a.salt.toString("base64"), hash: a.hash.toString("base64") })),
+      // An expired session can be neither used nor renewed: it is not kept.
+      sessions: [...this.sessions].filter(([, s]) => s.expiresAt > this.now()).map(([key, s]) => ({ key, ...s })),
+      tallies: [...this.tallies].map(([sessionHash, t]) => ({ sessionHash, ...t })),
+    };
+  }
+
+  /**
+   * Takes the accounts, sessions and tallies of a snapshot into the store. Throws on a record that is not
+   * one, before anything is taken, so a damaged file changes nothing.
+   */
+  restore(snapshot: unknown): void {
+    const rec = asRecord(snapshot, "the account store");
+    const accounts = listOf(rec.accounts, "accounts").map((v, i) => readAccount(v, `accounts[${i}]`));
+    const sessions = listOf(rec.sessions, "sessions").map((v, i) => readSession(v, `sessions[${i}]`));
+    const tallies = listOf(rec.tallies ?? [], "tallies").map((v, i) => readTally(v, `tallies[${i}]`));
+    for (const account of accounts) this.accounts.set(account.callsign.toLowerCase(), account);
+    for (const [key, session] of sessions) if (this.accounts.has(session.callsign.toLowerCase())) this.sessions.set(key, session);
+    for (const [hash, tally] of tallies) this.tallies.set(hash, tally);
   }
 
   /** The stored password record of an account, for tests that check nothing is kept in the clear. */
@@ -286,4 +405,75 @@ export class AccountStore {
     const account = this.accounts.get(callsign.toLowerCase());
     return account ? { salt: account.salt.toString("base64"), hash: account.hash.toString("base64") } : null;
   }
+}
+
+// Readers of a snapshot: every field checked, with the field named in the error.
+
+function asRecord(v: unknown, what: string): Record<string, unknown> {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) throw new Error(`${what} is not a record`);
+  return v as Record<string, unknown>;
+}
+
+function listOf(v: unknown, what: string): unknown[] {
+  if (!Array.isArray(v)) throw new Error(`${what} is not a list`);
+  return v;
+}
+
+function field<T>(rec: Record<string, unknown>, key: string, what: string, ok: (v: unknown) => v is T): T {
+  const v = rec[key];
+  if (!ok(v)) throw new Error(`${what}.${key} is missing or of the wrong kind`);
+  return v;
+}
+
+const isText = (v: unknown): v is string => typeof v === "string";
+const isCount = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v >= 0;
+const isTime = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+const isFaction = (v: unknown): v is 0 | 1 => v === 0 || v === 1;
+const isTimeOrNull = (v: unknown): v is number | null => v === null || isTime(v);
+const isBoolean = (v: unknown): v is boolean => typeof v === "boolean";
+
+function readAccount(v: unknown, what: string): Account {
+  const rec = asRecord(v, what);
+  const callsign = field(rec, "callsign", what, isText);
+  if (!CALLSIGN_PATTERN.test(callsign)) throw new Error(`${what}.callsign is not a callsign`);
+  const salt = Buffer.from(field(rec, "salt", what, isText), "base64");
+  const hash = Buffer.from(field(rec, "hash", what, isText), "base64");
+  if (salt.length !== 16 || hash.length !== SCRYPT_KEYLEN) throw new Error(`${what} does not hold a password hash`);
+  const createdAt = field(rec, "createdAt", what, isText);
+  if (!Number.isFinite(Date.parse(createdAt))) throw new Error(`${what}.createdAt is not a time`);
+  return {
+    callsign,
+    email: field(rec, "email", what, isText),
+    salt,
+    hash,
+    createdAt,
+    xp: field(rec, "xp", what, isCount),
+    faction: field(rec, "faction", what, isFaction),
+    failedSignIns: field(rec, "failedSignIns", what, isCount),
+    lockedUntil: field(rec, "lockedUntil", what, isTime),
+    lastPlayedAt: field(rec, "lastPlayedAt", what, isTimeOrNull),
+    playedSeconds: field(rec, "playedSeconds", what, isCount),
+  };
+}
+
+function readSession(v: unknown, what: string): [string, Session] {
+  const rec = asRecord(v, what);
+  return [
+    field(rec, "key", what, isText),
+    { callsign: field(rec, "callsign", what, isText), expiresAt: field(rec, "expiresAt", what, isTime), signedInAt: field(rec, "signedInAt", what, isTime) },
+  ];
+}
+
+function readTally(v: unknown, what: string): [string, PlayTally & { ended: boolean }] {
+  const rec = asRecord(v, what);
+  return [
+    field(rec, "sessionHash", what, isText),
+    {
+      callsign: field(rec, "callsign", what, isText),
+      firstAt: field(rec, "firstAt", what, isTime),
+      lastAt: field(rec, "lastAt", what, isTime),
+      counted: field(rec, "counted", what, isCount),
+      ended: field(rec, "ended", what, isBoolean),
+    },
+  ];
 }

@@ -1,7 +1,7 @@
 // Administrator certificates of the local game service: a test issuing authority named like the real one,
-// made with a fresh key pair the first time it is needed (nothing of it is stored), that issues a client
-// certificate for a signed-in administrator's certificate request, answers the revocation query and lets an
-// administrator revoke a certificate. Every path is listed in ../README.md.
+// made with a fresh key pair the first time it is needed (and kept in the data folder when the service has
+// one), that issues a client certificate for a signed-in administrator's certificate request, answers the
+// revocation query and lets an administrator revoke a certificate. Every path is listed in ../README.md.
 import { randomBytes } from "node:crypto";
 import forge from "node-forge";
 import { ISSUER_CN } from "../../app/adminCert.js";
@@ -21,6 +21,27 @@ export interface AdminServiceOptions {
   log?: (line: string) => void;
   validitySeconds?: number;
   now?: () => number;
+  /** Where the authority is kept across restarts; without it the authority lives as long as the service. */
+  authorityStore?: AuthorityStore;
+}
+
+/** The authority's private key and certificate as PEM texts. */
+export interface AuthorityPems {
+  keyPem: string;
+  certPem: string;
+}
+
+export interface AuthorityStore {
+  /** The stored authority, or null when none is stored yet. */
+  load(): AuthorityPems | null;
+  save(authority: AuthorityPems): void;
+}
+
+/** What the issuer keeps of the certificates it issued. */
+export interface IssuedRecord {
+  serial: string;
+  callsign: string;
+  revoked: boolean;
 }
 
 interface Authority {
@@ -42,9 +63,19 @@ export class AdminIssuer {
     return (this.options.now ?? Date.now)();
   }
 
-  /** The authority, made on first use: a self-signed certificate with the admin issuing authority's name. */
+  /**
+   * The authority: the stored one, else one made now (a self-signed certificate with the admin issuing
+   * authority's name) and stored. A stored one that does not read as an authority of that name with its
+   * own key is an error, not a reason to make another.
+   */
   ca(): Authority {
     if (this.authority) return this.authority;
+    const stored = this.options.authorityStore?.load();
+    this.authority = stored ? readAuthority(stored) : this.makeAuthority();
+    return this.authority;
+  }
+
+  private makeAuthority(): Authority {
     const keys = forge.pki.rsa.generateKeyPair({ bits: 2048, e: 0x10001 });
     const cert = forge.pki.createCertificate();
     cert.publicKey = keys.publicKey;
@@ -60,8 +91,26 @@ export class AdminIssuer {
       { name: "subjectKeyIdentifier" },
     ]);
     cert.sign(keys.privateKey, forge.md.sha256.create());
-    this.authority = { key: keys.privateKey, cert, pem: forge.pki.certificateToPem(cert) };
-    return this.authority;
+    const authority = { key: keys.privateKey, cert, pem: forge.pki.certificateToPem(cert) };
+    this.options.authorityStore?.save({ keyPem: forge.pki.privateKeyToPem(keys.privateKey), certPem: authority.pem });
+    return authority;
+  }
+
+  /** The certificates issued so far, for the data folder. */
+  snapshot(): IssuedRecord[] {
+    return [...this.issued].map(([serial, e]) => ({ serial, callsign: e.callsign, revoked: e.revoked }));
+  }
+
+  /** Takes the issued certificates of a snapshot; throws on a list that is not one, before taking any. */
+  restore(records: unknown): void {
+    if (!Array.isArray(records)) throw new Error("the issued certificates are not a list");
+    const checked = records.map((r, i) => {
+      const rec = (typeof r === "object" && r !== null ? r : {}) as Record<string, unknown>;
+      if (typeof rec.serial !== "string" || !SERIAL_PATTERN.test(rec.serial) || typeof rec.callsign !== "string" || typeof rec.revoked !== "boolean")
+        throw new Error(`issued certificate ${i} is not a record of serial, callsign and revoked`);
+      return [normalise(rec.serial), { callsign: rec.callsign, revoked: rec.revoked }] as const;
+    });
+    for (const [serial, entry] of checked) this.issued.set(serial, entry);
   }
 
   /** Issues a client certificate for the request's key, with the administrator's callsign as its subject. */
@@ -99,7 +148,7 @@ export class AdminIssuer {
     ]);
     cert.sign(ca.key, forge.md.sha256.create());
     const serial = cert.serialNumber.toUpperCase();
-    this.issued.set(serial.toLowerCase(), { callsign, revoked: false });
+    this.issued.set(normalise(serial), { callsign, revoked: false });
     this.options.log?.(`admin certificate ${serial} issued to ${callsign}`);
     return { certificate: forge.pki.certificateToPem(cert), issuerCertificate: ca.pem, serial, notBefore: now - 60, notAfter };
   }
@@ -118,6 +167,22 @@ export class AdminIssuer {
 }
 
 const normalise = (serial: string) => serial.trim().toLowerCase().replace(/^0+/, "");
+
+/** A stored authority: its key must be the certificate's, and the certificate must carry the issuer's name. */
+function readAuthority(pems: AuthorityPems): Authority {
+  let key: forge.pki.rsa.PrivateKey;
+  let cert: forge.pki.Certificate;
+  try {
+    key = forge.pki.privateKeyFromPem(pems.keyPem) as forge.pki.rsa.PrivateKey;
+    cert = forge.pki.certificateFromPem(pems.certPem);
+  } catch {
+    throw new Error("the stored issuing authority is not an RSA key and a certificate in PEM");
+  }
+  const pub = cert.publicKey as forge.pki.rsa.PublicKey;
+  if (!key.n || !pub.n || key.n.compareTo(pub.n) !== 0) throw new Error("the stored issuing authority's key does not belong to its certificate");
+  if (cert.subject.getField("CN")?.value !== ISSUER_CN) throw new Error(`the stored issuing authority is not named "${ISSUER_CN}"`);
+  return { key, cert, pem: forge.pki.certificateToPem(cert) };
+}
 
 /** 16 random bytes as hexadecimal, the top bit clear so the number stays positive. */
 function serialHex(): string {

@@ -1,10 +1,12 @@
 // The game client part of the local game service: per realm and client flavor a signed manifest and the
 // client files it lists, the Unity-6 access check, game tokens, heartbeats and session reports. Manifests are
-// signed with a key pair made at each start; its public half goes to the launcher through its settings.
-import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
+// signed with the service's key pair (kept in its data folder, or made at start); its public half goes to the
+// launcher through its settings.
+import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { signManifest } from "../../app/manifestSignature.js";
 import type { AccountStore } from "./accounts.js";
+import { newEd25519KeyPair, type KeyPair } from "./dataFolder.js";
 import { bearerToken, readJsonRecord, sendError, ServiceError, textField } from "./http.js";
 import type { RouteTable } from "./router.js";
 import { standInClientFiles } from "./standInClient.js";
@@ -60,6 +62,10 @@ export interface ClientServiceOptions {
   realmIds: readonly string[];
   /** Version of the first build of every realm (default "1.0.0"). */
   firstVersion?: string;
+  /** The Ed25519 key pair that signs the manifests (PEM texts); a new one when absent. */
+  signingKey?: KeyPair;
+  /** Told of every accepted heartbeat (`ended` false) and session report (`ended` true). */
+  onPlay?: (callsign: string, sessionHash: string, event: { ended: boolean; durationSeconds?: unknown }) => void;
 }
 
 export interface ClientService {
@@ -96,9 +102,7 @@ function nextVersion(version: string): string {
 
 export function createClientService(options: ClientServiceOptions): ClientService {
   const { accounts, log } = options;
-  const keys = generateKeyPairSync("ed25519");
-  const publicPem = keys.publicKey.export({ type: "spki", format: "pem" }).toString();
-  const privatePem = keys.privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+  const { publicPem, privatePem } = options.signingKey ?? newEd25519KeyPair();
   const builds = new Map<string, Build>();
   const tampered = new Set<string>();
   const access = new Map<string, U6Access>();
@@ -196,6 +200,7 @@ export function createClientService(options: ClientServiceOptions): ClientServic
         throw new ServiceError(400, "INVALID_INPUT", "Unknown game session.");
       heartbeats.push({ callsign, payload });
       if (heartbeats.length > MAX_HEARTBEATS) heartbeats.shift();
+      options.onPlay?.(callsign, payload.sessionHash, { ended: false });
       return [200, { ok: true }];
     },
     "POST /launcher/session/report": async (req) => {
@@ -204,6 +209,7 @@ export function createClientService(options: ClientServiceOptions): ClientServic
       if (typeof report.sessionHash !== "string" || !sessions.some((s) => s.sessionHash === report.sessionHash && s.callsign === callsign))
         throw new ServiceError(400, "INVALID_INPUT", "Unknown game session.");
       sessionReports.push({ callsign, report });
+      options.onPlay?.(callsign, report.sessionHash, { ended: true, durationSeconds: report.durationSeconds });
       log(`game session of ${callsign} ended (${String(report.phase)}, exit ${String(report.exitCode)})`);
       return [200, { ok: true }];
     },

@@ -1,11 +1,13 @@
 // What the main window shows, as the local game service keeps it: per-account profile, friends with drifting
 // presence, missions of the day, support tickets with a simulated support desk, the message of the day and
-// its dismissal, and community-chat linking; shared news, FAQs, patch notes and events. Everything lives in
-// memory. Figures that the accounts do not hold (level, stats, faction, ...) are derived from the callsign,
-// so one account shows the same card on every run.
+// its dismissal, and community-chat linking; shared news with the service's own pictures, FAQs, patch notes
+// and events. Everything lives in memory. A card starts as a new pilot's (level 1, no kills, never played);
+// what the account holds (enlistment, game sessions) comes from the account store, and the figures that
+// stay the same for a pilot (faction, ship, account number) are derived from the callsign.
 import { createHash, randomBytes } from "node:crypto";
-import type { AccountStore } from "./accounts.js";
+import type { AccountStore, PlayerRecord } from "./accounts.js";
 import { bearerToken, readJsonRecord, ServiceError } from "./http.js";
+import { NEWS_ART_PATH } from "./newsArt.js";
 import type { RouteTable } from "./router.js";
 
 const HOUR = 3_600_000;
@@ -34,6 +36,10 @@ export interface ContentOptions {
   /** A started community link is approved after this many completion polls (default 3). */
   linkApproveAfterPolls?: number;
   log?: (line: string) => void;
+  /** The account's own history (enlistment, game sessions); a card without one is a pilot who just enlisted. */
+  records?: (callsign: string) => PlayerRecord | null;
+  /** Base address the news pictures are served from (default: none, so news carries no picture). */
+  mediaBase?: () => string | null;
 }
 
 interface Friend {
@@ -95,7 +101,6 @@ const SHIPS = [
   { id: "zs-wraith", displayName: "ZS-2 Wraith" },
   { id: "lm-corsair", displayName: "LM-7 Corsair" },
 ] as const;
-const WINGS = [null, "Ember Wing", "Nightjar Squadron", "Iron Comet", null, "Blue Lance"] as const;
 const FACTIONS = [
   { faction: "aldane", factionLabel: "Aldane Fleet" },
   { faction: "zyrax", factionLabel: "Zyrax Fleet" },
@@ -106,14 +111,24 @@ const OFFLINE_STATUS = "Offline";
 
 /** Level experience: the experience at which level `level` + 1 is reached. */
 const xpForNext = (level: number) => 1000 + level * 250;
+/** Merits a pilot may earn in a day. */
+const MERIT_CAP = 500;
+
+/** The level reached with `xp` experience, and the experience gathered toward the next one. */
+function levelOf(xp: number): { level: number; current: number } {
+  let level = 1;
+  let current = Math.max(0, Math.floor(xp));
+  while (current >= xpForNext(level)) current -= xpForNext(level++);
+  return { level, current };
+}
 
 const NEWS = [
-  { slug: "patch-2-4", tag: "PATCH", title: "Patch 2.4: Shattered Belt", days: 1, author: "Vantel Dev Team", summary: "A new asteroid sector, reworked mining and the first wing ladders.", body: "The Shattered Belt opens to all pilots this week.\n\nMining lasers now heat up under sustained fire; watch the new gauge on your HUD.\n\nWing ladders track the best five-pilot wings of each faction." },
-  { slug: "balance-lances", tag: "BALANCE", title: "Lance cannons cool down", days: 3, author: "Balance Council", summary: "Lance cannon damage falls by 8% at long range.", body: "Lance cannons dominated long-range engagements since 2.3.\n\nDamage beyond 4 km now falls by 8%; close-range damage is unchanged." },
-  { slug: "event-ion-storm", tag: "EVENT", title: "Ion Storm weekend", days: 5, summary: "Double merits in storm sectors from Friday to Sunday.", body: "Ion storms sweep through the border sectors this weekend.\n\nEvery engagement fought inside a storm earns double merits." },
-  { slug: "dev-netcode", tag: "DEV", title: "Dev diary: new netcode", days: 9, author: "Engineering", summary: "How we cut hit registration delays by a third.", body: "Our new netcode predicts projectile paths on both ends.\n\nIn testing, disputed hits fell by a third." },
-  { slug: "lore-meridian", tag: "LORE", title: "The fall of Meridian Station", days: 14, author: "Archivist Sel", summary: "What happened when the Zyrax fleet reached the old trade hub.", body: "Meridian Station was neutral ground for two centuries.\n\nThat changed in a single night." },
-  { slug: "community-cup", tag: "COMMUNITY", title: "Community Cup sign-ups", days: 20, summary: "Register your wing for the spring cup.", body: "Sign-ups for the spring Community Cup are open.\n\nWings of three to five pilots may enter." },
+  { slug: "patch-2-4", tag: "PATCH", art: "shattered-belt", title: "Patch 2.4: Shattered Belt", days: 1, author: "Vantel Dev Team", summary: "A new asteroid sector, reworked mining and the first wing ladders.", body: "The Shattered Belt opens to all pilots this week.\n\nMining lasers now heat up under sustained fire; watch the new gauge on your HUD.\n\nWing ladders track the best five-pilot wings of each faction." },
+  { slug: "balance-lances", tag: "BALANCE", art: "lance-cannons", title: "Lance cannons cool down", days: 3, author: "Balance Council", summary: "Lance cannon damage falls by 8% at long range.", body: "Lance cannons dominated long-range engagements since 2.3.\n\nDamage beyond 4 km now falls by 8%; close-range damage is unchanged." },
+  { slug: "event-ion-storm", tag: "EVENT", art: "ion-storm", title: "Ion Storm weekend", days: 5, summary: "Double merits in storm sectors from Friday to Sunday.", body: "Ion storms sweep through the border sectors this weekend.\n\nEvery engagement fought inside a storm earns double merits." },
+  { slug: "dev-netcode", tag: "DEV", art: "netcode", title: "Dev diary: new netcode", days: 9, author: "Engineering", summary: "How we cut hit registration delays by a third.", body: "Our new netcode predicts projectile paths on both ends.\n\nIn testing, disputed hits fell by a third." },
+  { slug: "lore-meridian", tag: "LORE", art: "meridian-station", title: "The fall of Meridian Station", days: 14, author: "Archivist Sel", summary: "What happened when the Zyrax fleet reached the old trade hub.", body: "Meridian Station was neutral ground for two centuries.\n\nThat changed in a single night." },
+  { slug: "community-cup", tag: "EVENT", art: "wing-cup", title: "Community Cup sign-ups", days: 20, summary: "Register your wing for the spring cup.", body: "Sign-ups for the spring Community Cup are open.\n\nWings of three to five pilots may enter." },
 ] as const;
 
 const FAQS = [
@@ -174,6 +189,8 @@ export class ContentStore {
   private readonly supportReplyAfterMs: number;
   private readonly linkApproveAfterPolls: number;
   private readonly log: (line: string) => void;
+  private readonly records: (callsign: string) => PlayerRecord | null;
+  private readonly mediaBase: () => string | null;
   private readonly byAccount = new Map<string, AccountContent>();
   private nextTicket = FIRST_TICKET_NUMBER;
 
@@ -185,6 +202,8 @@ export class ContentStore {
     this.supportReplyAfterMs = options.supportReplyAfterMs ?? 60_000;
     this.linkApproveAfterPolls = options.linkApproveAfterPolls ?? 3;
     this.log = options.log ?? (() => {});
+    this.records = options.records ?? (() => null);
+    this.mediaBase = options.mediaBase ?? (() => null);
   }
 
   private account(callsign: string): AccountContent {
@@ -221,30 +240,31 @@ export class ContentStore {
     return this.presenceEveryMs > 0 ? Math.floor((this.now() - this.started) / this.presenceEveryMs) : 0;
   }
 
+  /**
+   * The player's card: a new pilot's figures (the service runs no matches, so kills, deaths, merits and
+   * zentals stay 0 and the level follows the account's experience), the enlistment time, and when and how
+   * long the account played as its game sessions told the service; `lastPlayed` is null before the first.
+   */
   profile(callsign: string) {
-    const n = seed(callsign, "profile");
-    const level = 5 + (n % 56);
-    const nextLevel = xpForNext(level);
-    const kills = 40 + (seed(callsign, "kills") % 4000);
-    const deaths = 20 + (seed(callsign, "deaths") % 2500);
-    const now = this.now();
+    const record = this.records(callsign);
+    const { level, current } = levelOf(record?.xp ?? 0);
     return {
       id: accountNumber(callsign),
-      name: callsign,
-      displayName: callsign,
+      name: record?.callsign ?? callsign,
+      displayName: record?.callsign ?? callsign,
       ...pick(FACTIONS, seed(callsign, "faction")),
       factionLockUntil: null,
       level,
       rank: RANKS[Math.min(RANKS.length - 1, Math.floor(level / 9))]!,
-      xp: { current: seed(callsign, "xp") % nextLevel, nextLevel, forLevel: level },
-      stats: { kills, deaths, kd: Math.round((kills / deaths) * 100) / 100, winPercent: 30 + (seed(callsign, "wins") % 46) },
+      xp: { current, nextLevel: xpForNext(level), forLevel: level },
+      stats: { kills: 0, deaths: 0, kd: 0, winPercent: 0 },
       ship: { ...pick(SHIPS, seed(callsign, "ship")) },
-      wing: pick(WINGS, seed(callsign, "wing")),
-      zentals: seed(callsign, "zentals") % 5000,
-      merits: { current: seed(callsign, "merits") % 501, cap: 500 },
-      joinedAt: iso(now - (30 + (seed(callsign, "joined") % 700)) * DAY),
-      lastPlayed: iso(now - (1 + (seed(callsign, "played") % 72)) * HOUR),
-      timePlayedSeconds: 3600 * (10 + (seed(callsign, "hours") % 900)),
+      wing: null,
+      zentals: 0,
+      merits: { current: 0, cap: MERIT_CAP },
+      joinedAt: record?.createdAt ?? iso(this.started),
+      lastPlayed: record?.lastPlayed ?? null,
+      timePlayedSeconds: record?.timePlayedSeconds ?? 0,
       isAdmin: this.admins.has(callsign.toLowerCase()),
       hasPilot: true,
     };
@@ -290,13 +310,14 @@ export class ContentStore {
   }
 
   news() {
+    const base = this.mediaBase();
     return NEWS.map((a, i) => ({
       id: `n${i + 1}`,
       slug: a.slug,
       tag: a.tag,
       title: a.title,
       date: iso(this.started - a.days * DAY),
-      img: "",
+      img: base ? `${base}${NEWS_ART_PATH}${a.art}.svg` : "",
       ...("author" in a ? { author: a.author } : {}),
       summary: a.summary,
       body: a.body,
@@ -307,7 +328,7 @@ export class ContentStore {
     return FAQS.map((f, i) => ({ id: `faq${i + 1}`, ...f }));
   }
 
-  /** Missions of the current UTC day; they renew at the next UTC midnight. */
+  /** Missions of the current UTC day for `callsign`; they renew at the next UTC midnight. */
   dailies(callsign: string) {
     const now = this.now();
     const day = Math.floor(now / DAY);
@@ -315,7 +336,8 @@ export class ContentStore {
     return DAILIES.map((d, i) => ({
       id: `d${i + 1}`,
       name: d.name,
-      progress: seed(callsign, `daily:${day}:${i}`) % (d.goal + 1),
+      // The service runs no matches, so nothing counts toward a mission.
+      progress: 0,
       goal: d.goal,
       reward: d.reward,
       resetAt,

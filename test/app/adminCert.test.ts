@@ -5,6 +5,7 @@ import path from "node:path";
 import forge from "node-forge";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ADMIN_URL, AUTOSELECT_PATTERN, ISSUER_CN, POLICY_KEYS, RENEW_BEFORE_SECONDS, createAdminCert } from "../../app/adminCert.js";
+import { windowsCertStore } from "../../app/platform/certStore.js";
 import type { RegistryValue } from "../../app/platform/registry.js";
 import { fakeInstance, otherAuthority, tempDir } from "./adminCertFakes.js";
 
@@ -255,6 +256,21 @@ describe("renewal window and needsEnroll", () => {
     if (text !== null) writeStateText(text);
     expect(await t.cert.needsEnroll()).toBe(due);
     expect(t.lines).toEqual([]);
+  });
+
+  // The system utility's listing: every "Serial Number:" in the whole text counts, with the label as written.
+  const BANNER = "================ Certificate 0 ================";
+  it.each([
+    ["as the only serial of its block", false, `${BANNER}\nSerial Number: 00A1b2\nIssuer: CN=${ISSUER_CN}\n`],
+    ["as a later serial of one block", false, `${BANNER}\nSerial Number: 77ee\nIssuer: CN=${ISSUER_CN}\n  Serial Number: a1b2\n`],
+    ["before the first banner", false, `My "Personal"\nSerial Number:a1b2\n${BANNER}\nSerial Number: 77ee\n`],
+    ["only with the label in other letter case", true, `${BANNER}\nserial number: a1b2\nSERIAL NUMBER: a1b2\n`],
+    ["nowhere, in another display language", true, `${BANNER}\nSeriennummer: a1b2\n`],
+  ])("finds the recorded serial in the utility's listing %s: due is %s", async (_label, due, listing) => {
+    const runTool = async () => ({ code: 0, stdout: listing, stderr: "" });
+    const t = fakeInstance(tmp.dir, { certStore: windowsCertStore({ runTool, env: {} }) });
+    writeStateText(JSON.stringify({ serialHex: "A1B2", notAfter: 1_900_000_000, issuedAt: 1 }));
+    expect(await t.cert.needsEnroll()).toBe(due);
   });
 
   it("does not list the store when there is no state", async () => {

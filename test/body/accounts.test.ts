@@ -1,10 +1,11 @@
 // The body's account road against the local game service: the records pages get, the session token and the
 // remembered sign-in, and that no password or token reaches the log.
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EMAIL_TYPO_ERROR_CODE } from "../../app/pageApi.js";
 import { REMEMBERED_SECRET } from "../../app/body/accounts.js";
-import { memorySecretStore } from "../../app/platform/secretStore.js";
+import { fileSecretStore, memorySecretStore, type SecretStore } from "../../app/platform/secretStore.js";
 import { fakeWindow, startHarness, type Harness } from "./support.js";
 
 let t: Harness;
@@ -138,6 +139,41 @@ describe("remembered credentials", () => {
     await secrets.write(REMEMBERED_SECRET, JSON.stringify({ username: 7 }));
     expect(await t.h.loadCredentials([], null)).toBeNull();
     await secrets.remove(REMEMBERED_SECRET);
+  });
+});
+
+describe("a damaged secret store", () => {
+  it("remembers the sign-in in a new store and says once that the damaged one was set aside", async () => {
+    const dir = path.join(t.userDataDir, "secrets");
+    await writeFile(dir, "a plain file where the store's folder should be");
+    const before = (await readFile(t.logFile, "utf8")).length;
+    t.ctx.secrets = fileSecretStore(dir, { log: (l) => t.ctx.log.line(l) });
+    try {
+      expect(await t.h.loadCredentials([], null)).toBeNull();
+      expect(await t.h.saveCredentials([{ username: "Ranger_1", password: PASSWORD }], null)).toEqual({ ok: true });
+      expect(await t.h.loadCredentials([], null)).toEqual({ username: "Ranger_1", password: PASSWORD });
+      expect(await t.h.clearCredentials([], null)).toEqual({ ok: true });
+      const added = (await readFile(t.logFile, "utf8")).slice(before);
+      expect(added.match(/set aside as secrets\.damaged-\d{8}-\d{6}/g)).toHaveLength(1);
+    } finally {
+      t.ctx.secrets = secrets;
+    }
+  });
+
+  it("answers ok false instead of failing when the store cannot be written or cleared at all", async () => {
+    const broken: SecretStore = {
+      read: async () => null,
+      write: async () => { throw new Error("EACCES: permission denied"); },
+      remove: async () => { throw new Error("EACCES: permission denied"); },
+    };
+    t.ctx.secrets = broken;
+    try {
+      expect(await t.h.saveCredentials([{ username: "Ranger_1", password: PASSWORD }], null)).toEqual({ ok: false });
+      expect(await t.h.clearCredentials([], null)).toEqual({ ok: false });
+      expect(await readFile(t.logFile, "utf8")).toContain("the sign-in could not be remembered: EACCES: permission denied");
+    } finally {
+      t.ctx.secrets = secrets;
+    }
   });
 });
 

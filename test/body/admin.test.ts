@@ -1,6 +1,7 @@
 // Administrator requests of the body against the local game service on loopback: enrolment for an
 // administrator and its refusals, renewal, revocation, the issuing authority pinned by the settings, and the
 // administration panel with the browser policy, on this machine's certificate folder and registry file.
+import { existsSync } from "node:fs";
 import { readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import forge from "node-forge";
@@ -33,6 +34,13 @@ const signIn = async (username: string) => {
   const r = (await t.h.register([{ username, password: PASSWORD, email: `${username.toLowerCase()}@example.com`, emailConfirmed: true }], null)) as { success: boolean };
   if (!r.success) expect(await t.h.login([{ username, password: PASSWORD }], null)).toMatchObject({ success: true });
 };
+/** Records the service paths the body asks for until restored. */
+function spyRequests(): { paths: string[]; restore(): void } {
+  const real = t.ctx.service.request;
+  const paths: string[] = [];
+  t.ctx.service.request = (method, p, options) => (paths.push(p), real(method, p, options));
+  return { paths, restore: () => void (t.ctx.service.request = real) };
+}
 const state = async () => JSON.parse(await readFile(path.join(t.userDataDir, "admin-cert-state.json"), "utf8"));
 
 describe("administrator requests", () => {
@@ -43,10 +51,43 @@ describe("administrator requests", () => {
     expect(t.serviceLog.some((l) => l.includes("admin certificate"))).toBe(false);
   });
 
-  it("refuses a player without administrator rights and installs nothing", async () => {
+  it("refuses a player the service does not name an administrator, before any key, certificate or policy is touched", async () => {
     await signIn("Pilot_7");
-    expect(await t.h.enrollAdminCert([undefined], null)).toEqual({ success: false, error: "This account has no administrator rights." });
+    const asked = spyRequests();
+    try {
+      expect(await t.h.enrollAdminCert([undefined], null)).toEqual({ success: false, error: "Access denied." });
+      expect(await t.h.enrollAdminCert([{ force: true }], null)).toEqual({ success: false, error: "Access denied." });
+      expect(await t.h.openAdminPanel([], null)).toEqual({ browserPolicy: "refused" });
+    } finally {
+      asked.restore();
+    }
+    expect(asked.paths).toEqual(["/api/player/profile", "/api/player/profile", "/api/player/profile"]);
     expect(await storedCerts()).toEqual([]);
+    expect(existsSync(path.join(t.userDataDir, "registry.json"))).toBe(false);
+    expect(opened).toEqual([]);
+  });
+
+  it("gives the refusal in the player's language", async () => {
+    const de = JSON.parse(await readFile(path.join(t.ctx.pageRoot, "assets", "i18n", "de.json"), "utf8"));
+    expect(t.ctx.languages.set("de")).toEqual({ ok: true, lang: "de" });
+    try {
+      expect(await t.h.enrollAdminCert([undefined], null)).toEqual({ success: false, error: de["server.ACCESS_DENIED"] });
+    } finally {
+      t.ctx.languages.set("en");
+    }
+  });
+
+  it("refuses while the service cannot say whether the account is an administrator", async () => {
+    const real = t.ctx.service.request;
+    t.ctx.service.request = async (method, p, options) => (p === "/api/player/profile" ? { status: 503, body: null } : real(method, p, options));
+    try {
+      expect(await t.h.enrollAdminCert([undefined], null)).toEqual({ success: false, error: "Certificate issuing is unavailable right now. Try again later." });
+      expect(await t.h.openAdminPanel([], null)).toEqual({ browserPolicy: "error" });
+    } finally {
+      t.ctx.service.request = real;
+    }
+    expect(existsSync(path.join(t.userDataDir, "registry.json"))).toBe(false);
+    expect(opened).toEqual([]);
   });
 
   it("enrols an administrator once, keeps a valid certificate, and replaces it when forced", async () => {

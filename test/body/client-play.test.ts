@@ -1,7 +1,7 @@
 // Play against the local game service: the client check, the launch through a runner command, the session
 // status pushes, heartbeats and the session report; and the game process facility's command rules.
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -56,6 +56,7 @@ describe("play", () => {
     // While the game runs: no second launch, no switch of the client.
     expect(await t.h.play([{}], null)).toMatchObject({ success: false, error: "The game is already running." });
     expect(await t.h.setClientChoice(["u6"])).toMatchObject({ ok: false, error: "Close the game before switching the game client." });
+    expect(await t.h.startUpdate()).toEqual({ success: false, error: "The update waits until the game is closed. Close the game, then start the update." });
     expect(await statusHandlers(t.ctx).setServer(["proving", undefined], null)).toEqual({ ok: false, error: "Close the game before switching realm." });
 
     expect(await ended()).toEqual({ phase: "exited" });
@@ -77,6 +78,22 @@ describe("play", () => {
     ]);
     // The game's token never reaches a heartbeat or the report.
     expect(JSON.stringify(t.service.client.heartbeats) + JSON.stringify(t.service.client.sessionReports)).not.toContain(started.token);
+  });
+
+  it("refuses to start beside an unlisted module with the gauntlet's text, and starts once it is gone", async () => {
+    const out = path.join(scratch, "started.json");
+    t = await startClientHarness({ settings: { gameRunner: recordingRunner(out, 50) } });
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    writeFileSync(path.join(t.clientDir(), "version.dll"), "dropped beside the game");
+    t.pushes.length = 0;
+    const error = "Unknown files were found in the game folder. Press Verify to clean it up, then try again.";
+    expect(await t.h.play([{}], null)).toEqual({ success: false, error, checkError: error });
+    expect(t.on("game-status")).toEqual([{ phase: "launching" }, { phase: "failed", detail: "unlisted-files" }]);
+    expect(existsSync(out)).toBe(false);
+    rmSync(path.join(t.clientDir(), "version.dll"));
+    t.pushes.length = 0;
+    expect(await t.h.play([{}], null)).toMatchObject({ success: true });
+    expect(await ended()).toEqual({ phase: "exited" });
   });
 
   it("reports a game that ends with an error as failed", async () => {

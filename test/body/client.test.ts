@@ -1,10 +1,10 @@
 // The client road against the local game service: update check, download, verification and apply of the
 // client, refusals of a tampered download and of an older or foreign-signed manifest, and the client choice.
 import { generateKeyPairSync } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CHOICE_FILE, formatAgo, formatBytes, manifestShapeProblem } from "../../app/body/client/index.js";
+import { CHOICE_FILE, clientHandlers, formatAgo, formatBytes, manifestShapeProblem } from "../../app/body/client/index.js";
 import { detectClientEngine, ENGINE_U51 } from "../../app/clientEngine/index.js";
 import { statusHandlers } from "../../app/body/status.js";
 import { startClientHarness, type ClientHarness } from "./clientSupport.js";
@@ -109,6 +109,53 @@ describe("update of the classic client", () => {
   });
 });
 
+describe("a classic manifest whose signature is stripped", () => {
+  const REFUSED = "Manifest signature invalid — refusing to trust it";
+  const strip = (how: "absent" | "empty" | "null") => {
+    const m = manifestOf() as unknown as Record<string, unknown>;
+    if (how === "absent") delete m.signature;
+    else m.signature = how === "empty" ? "" : null;
+  };
+  const pin = () => path.join(t.clientDir(), ".signed-manifest-version");
+
+  it.each(["absent", "empty", "null"] as const)("is refused once a signed one was accepted for the track (signature %s)", async (how) => {
+    t = await startClientHarness();
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    expect(await t.h.checkUpdate()).toMatchObject({ needsUpdate: false, error: null });
+    // The fact is kept beside the version marker, written like it.
+    expect(readFileSync(pin(), "utf8")).toBe("1.0.0");
+    expect(readdirSync(t.clientDir()).filter((n) => n.endsWith(".vantel-part"))).toEqual([]);
+
+    t.service.client.publish("live");
+    strip(how);
+    t.pushes.length = 0;
+    expect(await t.h.checkUpdate()).toEqual({ error: REFUSED });
+    expect(await t.h.startUpdate()).toEqual({ success: false, error: REFUSED });
+    expect(await t.h.play([{}], null)).toMatchObject({ success: false, error: REFUSED });
+    expect(t.pushes.filter((p) => p.channel !== "game-status")).toEqual([]);
+    expect(marker()).toBe("1.0.0");
+    // A later run of the launcher knows it from the client folder.
+    expect(await clientHandlers(t.ctx).checkUpdate()).toEqual({ error: REFUSED });
+  });
+
+  it("is refused in the same run after a signed one was accepted before anything was installed", async () => {
+    t = await startClientHarness();
+    expect(await t.h.checkUpdate()).toMatchObject({ needsUpdate: true, error: null });
+    expect(existsSync(t.clientDir())).toBe(false);
+    strip("absent");
+    expect(await t.h.startUpdate()).toEqual({ success: false, error: REFUSED });
+    expect(existsSync(t.clientDir())).toBe(false);
+  });
+
+  it("is accepted for a track that never had a signed one", async () => {
+    t = await startClientHarness();
+    strip("absent");
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    expect(marker()).toBe("1.0.0");
+    expect(existsSync(pin())).toBe(false);
+  });
+});
+
 describe("client choice", () => {
   it("round-trips the Unity-6 choice, updates that track, and falls back to classic when the grant is taken back", async () => {
     t = await startClientHarness();
@@ -189,10 +236,39 @@ describe("manifest shape", () => {
     ["a fractional size", { version: "1", files: [{ ...entry, size: 1.5 }] }, "size"],
     ["a digest that is not hex", { version: "1", files: [{ ...entry, sha256: "zz" }] }, "digest"],
     ["an empty digest list", { version: "1", files: [{ ...entry, sha256: [] }] }, "digest"],
+    ["one entry repeated as it stands", { version: "1", files: [entry, { ...entry }] }, null],
+    ["two paths that differ in letter case", { version: "1", files: [{ ...entry, path: "Data/a.bin" }, { ...entry, path: "data/A.bin" }] }, "letter case: Data/a.bin and data/A.bin"],
+    ["two spellings of one folder separator", { version: "1", files: [{ ...entry, path: "Data/a.bin" }, { ...entry, path: "Data\\a.bin" }] }, "letter case"],
+    ["a letter outside ASCII in two cases", { version: "1", files: [{ ...entry, path: "é.bin" }, { ...entry, path: "É.bin" }] }, "letter case"],
+    ["a file that is a folder of another entry", { version: "1", files: [{ ...entry, path: "data" }, { ...entry, path: "Data/b.bin" }] }, "also a folder of another entry: data"],
+    ["a file that is a folder two levels above a later entry", { version: "1", files: [{ ...entry, path: "a/deep/c.bin" }, { ...entry, path: "A" }] }, "also a folder of another entry: A"],
+    ["files that share folders spelled alike", { version: "1", files: [{ ...entry, path: "Data/a.bin" }, { ...entry, path: "Data/sub/b.bin" }, { ...entry, path: "Data/sub/c.bin" }] }, null],
+    ["the applied-version marker", { version: "1", files: [{ ...entry, path: ".applied-manifest-version" }] }, "own file"],
+    ["the marker in other letter case", { version: "1", files: [{ ...entry, path: ".Applied-Manifest-Version" }] }, "own file"],
+    ["the signed-manifest record", { version: "1", files: [{ ...entry, path: ".signed-manifest-version" }] }, "own file"],
+    ["a temporary copy's name", { version: "1", files: [{ ...entry, path: "data/vantel.exe.vantel-part" }] }, "own file"],
+    ["a set-aside file's name", { version: "1", files: [{ ...entry, path: "vantel.exe.VANTEL-OLD" }] }, "own file"],
+    ["a write probe", { version: "1", files: [{ ...entry, path: ".write-probe-1234" }] }, "own file"],
+    ["a marker's name below the top", { version: "1", files: [{ ...entry, path: "data/.applied-manifest-version" }] }, null],
   ])("%s", (_name, manifest, problem) => {
     const found = manifestShapeProblem(manifest);
     if (problem === null) expect(found).toBeNull();
     else expect(found).toContain(problem);
+  });
+});
+
+describe("a manifest whose paths collide where letter case is ignored", () => {
+  it("is refused on every system before anything is fetched", async () => {
+    t = await startClientHarness();
+    const m = manifestOf() as unknown as { files: { path: string }[]; signature?: string };
+    m.files.push({ ...m.files[0]!, path: m.files[0]!.path.toUpperCase() });
+    // Unsigned, so that the signature rules let it through to the check of its paths.
+    delete m.signature;
+    const unreadable = "The file list for this client could not be read.";
+    expect(await t.h.checkUpdate()).toEqual({ error: unreadable });
+    expect(await t.h.startUpdate()).toEqual({ success: false, error: unreadable });
+    expect(t.pushes).toEqual([]);
+    expect(existsSync(t.clientDir())).toBe(false);
   });
 });
 

@@ -66,6 +66,14 @@ describe("records", () => {
   });
 
   it.each([
+    ["null", null],
+    ["absent", undefined],
+  ])("keeps a profile whose last played time is %s as never played", (_label, lastPlayed) => {
+    expect(readProfile({ ...profile, lastPlayed })).toMatchObject({ name: "Vesper", lastPlayed: null });
+  });
+
+  it.each([
+    ["an unreadable last played time", { ...profile, lastPlayed: "yesterday" }],
     ["no name", { ...profile, name: undefined }],
     ["an unknown faction", { ...profile, faction: "pirates" }],
     ["no stats record", { ...profile, stats: null }],

@@ -61,4 +61,17 @@ describe("launcher against the local game service", () => {
     expect(log).not.toContain(PASSWORD);
     expect(log).not.toContain(body.context.state.session!.token);
   });
+
+  it("returns the main window to the sign-in page with the reason once the service stops accepting the session", async () => {
+    const [win] = body.shell.windows();
+    const page = body.shell.pageOf(win!);
+    await win!.navigate("main");
+    service.accounts.signOut(body.context.state.session!.token);
+    // The main window's next request of the session is refused by the service.
+    await page.evaluate(() => (globalThis as unknown as { vantel: { getProfile(): Promise<unknown> } }).vantel.getProfile()).catch(() => null);
+    await expect.poll(() => win!.currentPage(), { timeout: 15_000 }).toBe("login");
+    await page.waitForFunction(() => document.getElementById("error-msg")?.textContent === "Your session has expired. Sign in again.");
+    await page.waitForFunction(() => (document.getElementById("username") as HTMLInputElement | null)?.value === "Chromed");
+    expect(body.context.state.session).toBeNull();
+  });
 });

@@ -98,6 +98,8 @@ describe("main window against the local game service", () => {
     expect(await text(page, "#res-zentals")).toBe(profile.zentals.toLocaleString("en-US"));
     expect(await text(page, "#res-merits")).toBe(profile.merits.current.toLocaleString("en-US"));
     expect(await text(page, "#player-faction")).toContain(profile.factionLabel.split(" ")[0]);
+    // A new account has never played.
+    expect(await text(page, "#last-played")).toBe("—");
     // Server status: online, with the service's build.
     await page.waitForFunction(() => !document.querySelector(".server_status")?.classList.contains("offline"));
     expect(await text(page, ".header_build")).toBe("Build 0.1.0-dev");
@@ -105,6 +107,12 @@ describe("main window against the local game service", () => {
     const news = service.content.news();
     expect(await page.locator("#news-cards .news_card").count()).toBe(3);
     expect(await page.locator("#news-cards-full .news_card").count()).toBe(news.length);
+    // The service's pictures reach the page inline and are drawn, the large card's first.
+    const drawn = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>("#news-cards .news_img")].map((img) => ({ inline: img.src.startsWith("data:image/svg+xml;base64,"), width: img.naturalWidth, shown: img.getBoundingClientRect().width })),
+      );
+    await expect.poll(async () => (await drawn()).every((p) => p.inline && p.width > 0 && p.shown > 0), { timeout: 5000 }).toBe(true);
     await page.click("#news-cards .news_card");
     await page.waitForSelector("#news-modal:not([hidden])");
     expect(await text(page, "#news-modal-title")).toBe(news[0]!.title);
@@ -177,6 +185,11 @@ describe("main window against the local game service", () => {
       return !btn.classList.contains("installing") && btn.textContent!.includes("LAUNCH");
     });
     expect(service.client.sessions.length).toBe(2);
+    // The two sessions are what the service now tells of the account.
+    const played = service.content.profile(CALLSIGN);
+    expect(played.lastPlayed).not.toBeNull();
+    // At least what the launcher reported (the service's own count from the heartbeats may run a little longer).
+    expect(played.timePlayedSeconds).toBeGreaterThanOrEqual(service.client.sessionReports.reduce((sum, r) => sum + Number(r.report.durationSeconds), 0));
 
     // Sign out: back to the sign-in page, without a session.
     await page.click("#logout-btn");

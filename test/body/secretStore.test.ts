@@ -1,5 +1,5 @@
 // Remembered credentials on disk: sealed with AES-256-GCM, the key in its own 0600 file, nothing in the clear.
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -53,12 +53,54 @@ describe("file secret store", () => {
     await expect(fileSecretStore(dir).write(name, "v")).rejects.toThrow(/not a secret name/);
   });
 
-  it("refuses a damaged key file instead of overwriting it", async () => {
+  it.each([
+    ["a key file cut short", async () => {
+      await fileSecretStore(dir).write("one", "first");
+      await writeFile(path.join(dir, "store.key"), "short");
+    }, "store.key", "short"],
+    ["a folder where the key file should be", async () => {
+      await mkdir(path.join(dir, "store.key"), { recursive: true });
+    }, "store.key", null],
+    ["a plain file where the store's folder should be", async () => {
+      await writeFile(dir, "not a folder");
+    }, null, "not a folder"],
+  ])("sets a store with %s aside under a dated name, says so once and starts a new one", async (_what, damage, file, content) => {
+    await damage();
+    const lines: string[] = [];
+    const store = fileSecretStore(dir, { log: (l) => lines.push(l), now: () => new Date(2024, 4, 6, 7, 8, 9) });
+    // What the damaged store held is not remembered; writing and reading go on with a new store.
+    expect(await store.read("one")).toBeNull();
+    await store.write("one", "second");
+    expect(await store.read("one")).toBe("second");
+    await store.write("two", "third");
+    expect(await fileSecretStore(dir).read("one")).toBe("second");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain("set aside as secrets.damaged-20240506-070809");
+    // Nothing of the damaged store is overwritten: it lies beside the new one as it was.
+    const aside = path.join(path.dirname(dir), "secrets.damaged-20240506-070809");
+    if (file === null) expect(await readFile(aside, "utf8")).toBe(content);
+    else if (content === null) expect((await stat(path.join(aside, file))).isDirectory()).toBe(true);
+    else expect(await readFile(path.join(aside, file), "utf8")).toBe(content);
+  });
+
+  it("numbers a second set-aside of the same second", async () => {
+    const now = () => new Date(2024, 0, 2, 3, 4, 5);
+    await writeFile(dir, "first damage");
+    await fileSecretStore(dir, { now }).write("one", "a");
+    await rm(dir, { recursive: true });
+    await writeFile(dir, "second damage");
+    await fileSecretStore(dir, { now }).write("one", "b");
+    const names = (await readdir(path.dirname(dir))).sort();
+    expect(names).toEqual(["secrets", "secrets.damaged-20240102-030405", "secrets.damaged-20240102-030405-2"]);
+    expect(await readFile(path.join(path.dirname(dir), "secrets.damaged-20240102-030405-2"), "utf8")).toBe("second damage");
+  });
+
+  it("reads and removes nothing, without failing, while a plain file stands where the store should be", async () => {
+    await writeFile(dir, "plain");
     const store = fileSecretStore(dir);
-    await store.write("one", "first");
-    await writeFile(path.join(dir, "store.key"), "short");
-    await expect(fileSecretStore(dir).read("one")).rejects.toThrow(/damaged/);
-    expect((await readFile(path.join(dir, "store.key"), "utf8"))).toBe("short");
+    expect(await store.read("one")).toBeNull();
+    await expect(store.remove("one")).resolves.toBeUndefined();
+    expect(await readFile(dir, "utf8")).toBe("plain");
   });
 
   it("seals each write with a fresh nonce", () => {

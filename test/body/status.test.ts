@@ -1,5 +1,6 @@
-// Server status, realms, the launcher's own update, language and the operations not served yet.
+// Server status, realms, the launcher's own update, language, and a handler on every request channel.
 import { readFileSync } from "node:fs";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { compareVersions, LAUNCHER_VERSION } from "../../app/body/launcher.js";
@@ -75,12 +76,29 @@ describe("language", () => {
     expect(boot.en).toBe(boot.catalogue);
     expect(boot.languages).toContain("en");
     expect(t.h.setLanguage(["en"], null)).toEqual({ ok: true, lang: "en" });
-    expect(t.h.setLanguage(["xx"], null)).toEqual({ ok: true, lang: "en" });
-    expect(t.h.setLanguage(["EN"], null)).toEqual({ ok: true, lang: "en" });
+    expect(t.h.setLanguage(["xx"], null)).toEqual({ ok: false, lang: "en" });
+    expect(t.h.setLanguage(["EN"], null)).toEqual({ ok: false, lang: "en" });
+  });
+
+  it("switches and saves the language, and answers a choice that cannot be saved as a failure in the language still in use", async () => {
+    expect(t.h.setLanguage(["de"], null)).toEqual({ ok: true, lang: "de" });
+    expect(JSON.parse(await readFile(path.join(t.userDataDir, "preferences.json"), "utf8"))).toMatchObject({ lang: "de" });
+    expect(t.h.setLanguage(["fr"], null)).toEqual({ ok: true, lang: "fr" });
+    // A folder where the preferences file should be: the choice cannot be saved.
+    await rm(path.join(t.userDataDir, "preferences.json"));
+    await mkdir(path.join(t.userDataDir, "preferences.json", "in-the-way"), { recursive: true });
+    try {
+      expect(t.h.setLanguage(["it"], null)).toEqual({ ok: false, lang: "fr" });
+      expect(t.ctx.languages.boot().lang).toBe("fr");
+      expect(await readFile(t.logFile, "utf8")).toContain("language: could not save the choice, fr stays");
+    } finally {
+      await rm(path.join(t.userDataDir, "preferences.json"), { recursive: true });
+      expect(t.h.setLanguage(["en"], null)).toEqual({ ok: true, lang: "en" });
+    }
   });
 });
 
-describe("operations not served yet", () => {
+describe("every request channel", () => {
   it("answer every channel, with a failure record where the operation has one", async () => {
     for (const op of Object.keys(CHANNELS) as (keyof typeof CHANNELS)[]) expect(typeof t.h[op]).toBe("function");
     // The client road answers a signed-out player's launch and Unity-6 choice with its refusals.
@@ -90,5 +108,10 @@ describe("operations not served yet", () => {
     expect(await t.h.setClientChoice(["u6"], null)).toMatchObject({ ok: false, error: "Unity 6 is not available for this account." });
     expect(await t.h.getNews([], null)).toEqual([]);
     expect(await t.h.checkUpdate([], null)).not.toHaveProperty("needsUpdate");
+  });
+
+  it("has a real handler on every channel and no stand-ins for operations that are not built", async () => {
+    const body = await import("../../app/body/index.js");
+    expect(Object.keys(body).filter((name) => /unavailable|not_?available/i.test(name))).toEqual([]);
   });
 });

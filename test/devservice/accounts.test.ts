@@ -1,6 +1,7 @@
 // The local game service's account road over loopback: enlistment rules, sign-in, tokens and recovery.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDevService, type DevService } from "../../devservice/index.js";
+import { AccountStore, startDevService, type DevService } from "../../devservice/index.js";
+import { MAX_SESSION_SECONDS, RESET_TTL_MS } from "../../devservice/service/accounts.js";
 
 let service: DevService;
 const logLines: string[] = [];
@@ -161,5 +162,99 @@ describe("status, realms and the release feed", () => {
   it("answers an unknown path with 404 and an error record", async () => {
     const res = await call("GET", "/nope");
     expect([res.status, res.body.error.code]).toEqual([404, "INVALID_PATH"]);
+  });
+});
+
+describe("the store on a fake clock", () => {
+  function store() {
+    let now = Date.parse("2026-05-01T10:00:00.000Z");
+    const lines: string[] = [];
+    const s = new AccountStore((l) => lines.push(l), () => now);
+    return { s, lines, advance: (ms: number) => (now += ms), now: () => now };
+  }
+  const codeOf = (lines: string[]) => /: ([A-Z0-9]{6}) \(valid for 30 minutes\)$/.exec(lines[lines.length - 1]!)![1]!;
+
+  it.each([
+    ["just before 30 minutes", RESET_TTL_MS - 1000, true],
+    ["at 30 minutes", RESET_TTL_MS, false],
+  ])("takes a reset code %s: %s", async (_label, wait, taken) => {
+    const { s, lines, advance } = store();
+    await s.register({ username: "Waiter", password: "secret123", email: "waiter@example.com", emailConfirmed: true });
+    s.requestReset("Waiter");
+    const code = codeOf(lines);
+    advance(wait);
+    const attempt = s.confirmReset({ identifier: "Waiter", code, password: "new-secret" });
+    if (taken) await expect(attempt).resolves.toEqual({ callsign: "Waiter" });
+    else await expect(attempt).rejects.toMatchObject({ code: "RESET_CODE_INVALID" });
+  });
+
+  it("counts a session's time from its heartbeats, takes the reported duration once, and keeps it after the end", async () => {
+    const { s, advance, now } = store();
+    await s.register({ username: "Flyer", password: "secret123", email: "flyer@example.com", emailConfirmed: true });
+    expect(s.playerRecord("flyer")).toMatchObject({ lastPlayed: null, timePlayedSeconds: 0 });
+
+    s.notePlay("Flyer", "h1", { ended: false });
+    advance(30_000);
+    s.notePlay("Flyer", "h1", { ended: false });
+    expect(s.playerRecord("Flyer")).toMatchObject({ lastPlayed: new Date(now()).toISOString(), timePlayedSeconds: 30 });
+    advance(10_000);
+    // The launcher measured a little more than the heartbeats showed: its figure counts.
+    s.notePlay("Flyer", "h1", { ended: true, durationSeconds: 42 });
+    expect(s.playerRecord("Flyer")).toMatchObject({ lastPlayed: new Date(now()).toISOString(), timePlayedSeconds: 42 });
+    const ended = now();
+    advance(60_000);
+    s.notePlay("Flyer", "h1", { ended: true, durationSeconds: 500 });
+    s.notePlay("Flyer", "h1", { ended: false });
+    expect(s.playerRecord("Flyer")).toMatchObject({ lastPlayed: new Date(ended).toISOString(), timePlayedSeconds: 42 });
+  });
+
+  it.each([
+    ["a report shorter than the heartbeats showed", 5, 60],
+    ["a report without a duration", undefined, 60],
+    ["a negative duration", -30, 60],
+    ["a duration that is not a number", "3600", 60],
+    ["a duration beyond a week", 10 ** 9, MAX_SESSION_SECONDS],
+  ])("adds the heartbeats' time for %s", async (_label, durationSeconds, expected) => {
+    const { s, advance } = store();
+    await s.register({ username: "Counter", password: "secret123", email: "counter@example.com", emailConfirmed: true });
+    s.notePlay("Counter", "h", { ended: false });
+    advance(60_000);
+    s.notePlay("Counter", "h", { ended: true, durationSeconds });
+    expect(s.playerRecord("Counter")!.timePlayedSeconds).toBe(expected);
+  });
+
+  it("sums sessions and ignores one of an unknown account", async () => {
+    const { s, advance } = store();
+    await s.register({ username: "Twice", password: "secret123", email: "twice@example.com", emailConfirmed: true });
+    s.notePlay("Twice", "a", { ended: true, durationSeconds: 100 });
+    advance(1000);
+    s.notePlay("Twice", "b", { ended: true, durationSeconds: 20 });
+    s.notePlay("Ghost", "c", { ended: true, durationSeconds: 20 });
+    expect(s.playerRecord("Twice")!.timePlayedSeconds).toBe(120);
+    expect(s.playerRecord("Ghost")).toBeNull();
+  });
+
+  it("keeps sessions by a digest of their token, and takes a snapshot back whole or not at all", async () => {
+    const { s } = store();
+    const grant = await s.register({ username: "Keeper", password: "secret123", email: "keeper@example.com", emailConfirmed: true });
+    s.notePlay("Keeper", "h", { ended: false });
+    const snap = s.snapshot();
+    expect(JSON.stringify(snap)).not.toContain(grant.token);
+    expect(JSON.stringify(snap)).not.toContain("secret123");
+
+    const again = new AccountStore(() => {}, () => Date.parse("2026-05-01T10:30:00.000Z"));
+    again.restore(JSON.parse(JSON.stringify(snap)));
+    expect(again.sessionOwner(grant.token)).toBe("Keeper");
+    await expect(again.signIn("keeper", "secret123")).resolves.toMatchObject({ player: { playerName: "Keeper" } });
+    // The running session's tally came along: its end counts the half hour since its first heartbeat.
+    again.notePlay("Keeper", "h", { ended: true, durationSeconds: 0 });
+    expect(again.playerRecord("Keeper")!.timePlayedSeconds).toBe(30 * 60);
+
+    const damaged = JSON.parse(JSON.stringify(snap));
+    damaged.accounts.push({ ...damaged.accounts[0], callsign: "Other", hash: "short" });
+    const third = new AccountStore(() => {});
+    expect(() => third.restore(damaged)).toThrow(/accounts\[1\] does not hold a password hash/);
+    expect(third.playerRecord("Keeper")).toBeNull();
+    expect(() => third.sessionOwner(grant.token)).toThrow();
   });
 });

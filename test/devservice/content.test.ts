@@ -1,8 +1,14 @@
 // The local game service's main-window content over loopback, and the store's simulations on a fake clock.
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pictureType } from "../../app/body/pictures.js";
 import { startDevService, type DevService } from "../../devservice/index.js";
 import { ContentStore, FIRST_TICKET_NUMBER, LINK_APPROVAL_BASE } from "../../devservice/service/content.js";
+import { NEWS_ART_NAMES, NEWS_ART_PATH } from "../../devservice/service/newsArt.js";
 
+const ROOT = path.resolve(import.meta.dirname, "../..");
 let service: DevService;
 
 beforeAll(async () => {
@@ -58,20 +64,87 @@ describe("every content path needs a session", () => {
 });
 
 describe("profile and lists", () => {
-  it("gives each account the same derived card, and the administrator flag only to a named account", async () => {
+  it("gives a new account a new pilot's card, the same on every look, and the administrator flag only to a named account", async () => {
+    const before = Date.now();
     const token = await enlist("Kestrel01");
     const a = (await call("GET", "/api/player/profile", token)).body;
     const b = (await call("GET", "/api/player/profile", token)).body;
-    expect({ ...a, lastPlayed: 0, joinedAt: 0 }).toEqual({ ...b, lastPlayed: 0, joinedAt: 0 });
-    expect(a).toMatchObject({ name: "Kestrel01", isAdmin: false, hasPilot: true, factionLockUntil: null });
+    expect(a).toEqual(b);
+    expect(a).toMatchObject({
+      name: "Kestrel01",
+      level: 1,
+      rank: "Cadet",
+      xp: { current: 0, nextLevel: 1250, forLevel: 1 },
+      stats: { kills: 0, deaths: 0, kd: 0, winPercent: 0 },
+      wing: null,
+      zentals: 0,
+      merits: { current: 0, cap: 500 },
+      lastPlayed: null,
+      timePlayedSeconds: 0,
+      isAdmin: false,
+      hasPilot: true,
+      factionLockUntil: null,
+    });
     expect(["aldane", "zyrax"]).toContain(a.faction);
-    expect(a.xp.forLevel).toBe(a.level);
-    expect(a.xp.current).toBeLessThan(a.xp.nextLevel);
-    expect(a.stats.kd).toBeCloseTo(a.stats.kills / a.stats.deaths, 2);
-    expect(a.merits.current).toBeLessThanOrEqual(a.merits.cap);
+    // Joined when it enlisted, not some time ago.
     expect(a.joinedAt).toMatch(ISO);
+    expect(Date.parse(a.joinedAt)).toBeGreaterThanOrEqual(before - 1000);
+    expect(Date.parse(a.joinedAt)).toBeLessThanOrEqual(Date.now());
     const admin = (await call("GET", "/api/player/profile", await enlist("overseer"))).body;
     expect(admin.isAdmin).toBe(true);
+  });
+
+  it("shows a game session on the card: last played from its first heartbeat on, time played from its report", async () => {
+    const token = await enlist("Sessioner");
+    const { gameToken } = (await call("POST", "/launcher/game-token", token, { realm: "live" })).body;
+    const sessionHash = createHash("sha256").update(gameToken).digest("hex");
+    const started = Date.now();
+    expect((await call("POST", "/launcher/heartbeat", token, { sessionHash, pid: 4242, phase: "start", tick: 1 })).status).toBe(200);
+    const running = (await call("GET", "/api/player/profile", token)).body;
+    expect(Date.parse(running.lastPlayed)).toBeGreaterThanOrEqual(started - 1000);
+    expect((await call("POST", "/launcher/session/report", token, { sessionHash, phase: "exited", exitCode: 0, signal: null, durationSeconds: 90 })).status).toBe(200);
+    const after = (await call("GET", "/api/player/profile", token)).body;
+    expect(after.timePlayedSeconds).toBe(90);
+    expect(Date.parse(after.lastPlayed)).toBeGreaterThanOrEqual(Date.parse(running.lastPlayed));
+    // Another account's session does not count for this one.
+    const other = await enlist("Bystander");
+    expect((await call("POST", "/launcher/session/report", other, { sessionHash, phase: "exited", exitCode: 0, signal: null, durationSeconds: 90 })).status).toBe(400);
+    expect((await call("GET", "/api/player/profile", other)).body).toMatchObject({ lastPlayed: null, timePlayedSeconds: 0 });
+  });
+
+  it("tags news only with tags every catalogue names, and serves a picture of its own for each dispatch", async () => {
+    const token = await enlist("Reader1");
+    const news = (await call("GET", "/api/news", token)).body.news as { tag: string; img: string }[];
+    const dir = path.join(ROOT, "app/renderer/assets/i18n");
+    const catalogues = readdirSync(dir).filter((f) => f.endsWith(".json"));
+    expect(catalogues.length).toBe(21);
+    for (const file of catalogues) {
+      const catalogue = JSON.parse(readFileSync(path.join(dir, file), "utf8")) as Record<string, unknown>;
+      for (const { tag } of news) {
+        expect(catalogue, `${file} news.tag.${tag}`).toHaveProperty([`news.tag.${tag}`]);
+        expect(catalogue, `${file} news.eyebrow.${tag}`).toHaveProperty([`news.eyebrow.${tag}`]);
+      }
+    }
+    const pictures = new Set<string>();
+    for (const { img } of news) {
+      expect(img.startsWith(`${service.url}${NEWS_ART_PATH}`)).toBe(true);
+      // A picture host needs no session.
+      const res = await fetch(img);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toBe("image/svg+xml");
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(pictureType(bytes)).toBe("image/svg+xml");
+      expect(bytes.length).toBeLessThan(64 * 1024);
+      pictures.add(bytes.toString("base64"));
+    }
+    expect(pictures.size).toBe(news.length);
+    expect(NEWS_ART_NAMES.length).toBe(news.length);
+  });
+
+  it.each([`${NEWS_ART_PATH}nope.svg`, `${NEWS_ART_PATH}ion-storm.png`, `${NEWS_ART_PATH}..%2Fstate.json`, `${NEWS_ART_PATH}`])("answers 404 for the picture %s", async (p) => {
+    const res = await fetch(service.url + p);
+    expect(res.status).toBe(404);
+    expect((await res.json()).error.code).toBe("INVALID_PATH");
   });
 
   it("serves news with ISO dates, four FAQ topics, missions with their reset, events and patch notes", async () => {
@@ -84,7 +157,7 @@ describe("profile and lists", () => {
     const daily = (await call("GET", "/api/missions/daily", token)).body;
     expect(daily.resetAt).toMatch(ISO);
     expect(Date.parse(daily.resetAt)).toBeGreaterThan(Date.now());
-    for (const m of daily.missions) expect(m.progress).toBeLessThanOrEqual(m.goal);
+    for (const m of daily.missions) expect(m.progress).toBe(0);
     const events = (await call("GET", "/api/events", token)).body;
     expect(events.active.length).toBeGreaterThan(0);
     expect(events.global.every((e: any) => e.scope === "global")).toBe(true);

@@ -94,6 +94,24 @@ describe("request payload checks", () => {
     expect(checkRequest(CHANNELS[op], values)).toEqual({ ok: false, reason: "malformed-payload" });
   });
 
+  it.each([
+    ["a callsign of 20 MB", "login", [{ username: "x".repeat(20 * 1024 * 1024), password: "pw" }]],
+    ["a text one past the longest", "setLanguage", ["x".repeat(16 * 1024 + 1)]],
+    ["a ticket whose texts together pass the whole bound", "createTicket", [{ category: "bug", subject: "s".repeat(16_000), title: "t".repeat(16_000), message: "m".repeat(16_000), extra: "e".repeat(16_000), more: "e".repeat(16_000) }]],
+    ["a list of a million values", "forgotPassword", [{ identifier: "ann", pad: new Array(1_000_000).fill(0) }]],
+    ["a record key of 20 MB", "forgotPassword", [{ identifier: "ann", ["k".repeat(20 * 1024 * 1024)]: 1 }]],
+    ["a nesting deeper than any request", "forgotPassword", [JSON.parse(`${"{\"a\":".repeat(40)}1${"}".repeat(40)}`)]],
+  ] as [string, OperationName, unknown[]][])("refuses %s as oversized", (_what, op, values) => {
+    expect(checkRequest(CHANNELS[op], values)).toEqual({ ok: false, reason: "oversized-payload" });
+  });
+
+  it("accepts the longest texts the pages send", () => {
+    const message = "m".repeat(8000);
+    expect(checkRequest(CHANNELS.createTicket, [{ category: "bug", subject: "s".repeat(120), title: "s".repeat(120), message }]).ok).toBe(true);
+    expect(checkRequest(CHANNELS.postTicketReply, [12, { message }]).ok).toBe(true);
+    expect(checkRequest(CHANNELS.setLanguage, ["x".repeat(16 * 1024)]).ok).toBe(true);
+  });
+
   it("refuses channels outside the page API, inherited names included", () => {
     for (const channel of ["nope", "__proto__", "constructor", "hasOwnProperty", "login ", undefined, 3])
       expect(checkRequest(channel, [])).toEqual({ ok: false, reason: "unknown-channel" });

@@ -68,6 +68,7 @@ describe("requests that bypass the bridge", () => {
     ["a negative limit", CHANNELS.getPatchNotes, [{ limit: -1 }]],
     ["a ticket without its message", CHANNELS.createTicket, [{ category: "bug", subject: "s", title: "s" }]],
     ["a date where text goes", CHANNELS.setLanguage, [new Date(0)]],
+    ["a callsign of 20 MB", CHANNELS.checkUsername, [{ username: "x".repeat(20 * 1024 * 1024) }]],
   ])("%s (%j) is refused before any handler sees it", async (_what, channel, values) => {
     seen.length = 0;
     expect(await callBindingDirectly(channel, values)).toBe("refused: request refused");

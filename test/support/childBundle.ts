@@ -1,16 +1,17 @@
-// Bundles source modules into one ES module file that a child process imports: the current sources, built
-// the way the build bundles the app for Node.
+// The current sources bundled into one ES module file, the way the build bundles dist/app/, for a child
+// process that a test starts and kills.
+import path from "node:path";
 import { build } from "esbuild";
 
-export const REPO_ROOT = new URL("../..", import.meta.url).pathname;
+const ROOT = path.resolve(import.meta.dirname, "../..");
 
 /**
- * Writes `outfile` from the module text `contents` (imports relative to the repository root). Packages stay
- * imports of node_modules unless `withPackages`, for a file that lies outside the repository.
+ * Bundles `contents` (export lines naming sources by their path from the repository's root) to `outfile`.
+ * Packages stay imports of node_modules unless `withPackages`, for a file that lies outside the repository.
  */
 export async function bundleForChild(contents: string, outfile: string, options: { withPackages?: boolean } = {}): Promise<void> {
   await build({
-    stdin: { contents, resolveDir: REPO_ROOT, loader: "ts" },
+    stdin: { contents, resolveDir: ROOT, loader: "ts" },
     bundle: true,
     platform: "node",
     format: "esm",

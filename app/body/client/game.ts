@@ -3,7 +3,7 @@
 // "game-status" channel: launching, running, then exited or failed.
 import { displayLaunchArgs, planLaunchDisplay } from "../../clientEngine/index.js";
 import { gameTokenHeaders } from "../../clientChoice/index.js";
-import { runLaunchGauntlet, type GauntletVerdict } from "../../clientInstall/index.js";
+import { runLaunchGauntlet, type GauntletVerdict, type ManifestEntry } from "../../clientInstall/index.js";
 import { buildHeartbeatPayload, runFairPlayScans, sha256Hex, type SessionState } from "../../heartbeat.js";
 import { GAME_PHASES, type PlayOptions, type PlayResult } from "../../pageApi.js";
 import type { GameLauncher, RunningGame } from "../../platform/gameProcess.js";
@@ -47,6 +47,13 @@ export function gauntletText(road: ClientRoad, verdict: GauntletVerdict): string
     default:
       return "";
   }
+}
+
+/** The manifest entries of the files a refused gauntlet found absent or not matching, each once. */
+function staleEntries(tm: TrackManifest, verdict: GauntletVerdict): ManifestEntry[] {
+  if (verdict.result !== "files-missing" && verdict.result !== "mismatched") return [];
+  const paths = new Set([...verdict.missing, ...verdict.mismatched]);
+  return tm.manifest.files.filter((entry) => paths.delete(entry.path));
 }
 
 const LANGUAGE_RE = /^[a-z]{2}(-[A-Za-z]{2,4})?$/;
@@ -126,7 +133,8 @@ export function createGameRunner(road: ClientRoad, options: GameOptions) {
       const tm = await road.trackManifest();
       const refusal = rollbackRefusal(tm);
       if (refusal) return { success: false, error: refusal, checkError: refusal };
-      const check = await road.treeCheck(tm);
+      // Absence and sizes first, from one status read per file; the gauntlet below is the one full read.
+      const check = await road.statCheck(tm);
       if (check.pending.length > 0 || road.appliedVersion(tm.dirs) !== tm.manifest.version) {
         return { success: false, needsUpdate: true, fileCount: check.pending.length, bytesToDownload: check.bytesToDownload, checkError: null };
       }
@@ -141,6 +149,12 @@ export function createGameRunner(road: ClientRoad, options: GameOptions) {
         const error = gauntletText(road, verdict);
         ctx.log.line(`client: launch refused (${verdict.result})`);
         ctx.push("game-status", { phase: GAME_PHASES.failed, detail: verdict.result });
+        // Files the verification found absent or changed are what an update fetches: the play area offers it.
+        const stale = staleEntries(tm, verdict);
+        if (stale.length > 0) {
+          const bytesToDownload = stale.reduce((n, e) => n + e.size, 0);
+          return { success: false, error, needsUpdate: true, fileCount: stale.length, bytesToDownload, checkError: null };
+        }
         return { success: false, error, checkError: error };
       }
 

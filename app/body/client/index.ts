@@ -52,11 +52,15 @@ export function formatAgo(iso: unknown, now: number = Date.now()): string {
   return "just now";
 }
 
-/** The installed client's state for the boot data of the main window. */
+/**
+ * The installed client's state for the boot data of the main window, from the version marker, the manifest
+ * and one status read per file: a file absent or of another size needs an update. No file is read.
+ */
 export async function clientBootState(road: ClientRoad): Promise<ClientState | null> {
   try {
     const tm = await road.trackManifest();
-    const check = await road.treeCheck(tm);
+    // Absence and sizes only: the boot data never waits for the client's contents to be read.
+    const check = await road.statCheck(tm);
     const currentVersion = road.appliedVersion(tm.dirs);
     const { view } = await road.choice(tm.realm, false);
     return {

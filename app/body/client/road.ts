@@ -1,6 +1,6 @@
 // What the client road shares: the realm in use and its client track, the player's client choice and the
 // Unity-6 grant, the trusted manifest of a track, the folders of a track and the check of a client folder.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -27,8 +27,12 @@ import {
 } from "../../clientChoice/index.js";
 import {
   checkClientTree,
+  clientPathKey,
   createWorkerHasher,
+  isLauncherOwnPath,
   isSafeRelPath,
+  recordSignedManifest,
+  signedManifestSeen,
   sessionSidecar,
   type Hasher,
   type ManifestEntry,
@@ -38,6 +42,8 @@ import {
 import { manifestVerifier } from "../../manifestSignature.js";
 import { asRecord, isOk, type BodyContext } from "../context.js";
 import type { ServiceReply } from "../serviceClient.js";
+import { createDigestMemo, type DigestMemo } from "./digestMemo.js";
+import { statClientTree, type StatCheck } from "./statCheck.js";
 
 /** The client choice file under the user data folder. */
 export const CHOICE_FILE = "client-choice.json";
@@ -74,6 +80,8 @@ export interface ClientRoad {
   /** Flags the switch rule reads. */
   busy: { updating: boolean; checks: number; launching: boolean; gameRunning: boolean };
   hasher: Hasher;
+  /** Digests taken while files arrived, standing for them while they are unchanged on disk. */
+  digests: DigestMemo;
   sidecar: SessionSidecar;
   text(key: string, fallback: string, vars?: Record<string, string>): string;
   realm(): Promise<RealmRecord>;
@@ -86,6 +94,8 @@ export interface ClientRoad {
   trackManifest(): Promise<TrackManifest>;
   /** Runs the check of a track's client folder against its manifest. */
   treeCheck(tm: TrackManifest): Promise<TreeCheck>;
+  /** The quick check of a track's client folder: absence and sizes from one status read per file, no content read. */
+  statCheck(tm: TrackManifest): Promise<StatCheck>;
   /** The version recorded in the track's applied-version marker, or "". */
   appliedVersion(dirs: TrackDirs): string;
   clientRoot(): string;
@@ -97,18 +107,42 @@ export function hostAllowsU6(platform: NodeJS.Platform = process.platform, relea
   return platform !== "win32" || hostRunsU6({ platform, release });
 }
 
-/** Why a manifest's shape is refused, or null: a version, and entries with a safe path, a size and digests. */
+/**
+ * Why a manifest's shape is refused, or null: a version, and entries with a safe path, a size and digests.
+ * The paths must also name distinct files on the game's home system, which ignores letter case (one entry
+ * repeated as it stands is one file): no two spellings of one path, no path that is both a file and a folder
+ * of another entry, and none of the launcher's own files in a client folder.
+ */
 export function manifestShapeProblem(manifest: unknown): string | null {
   const rec = asRecord(manifest);
   if (rec !== manifest) return "the file list is not a record";
   if (typeof rec.version !== "string" || rec.version === "" || rec.version.length > 64) return "the file list carries no version";
   if (!Array.isArray(rec.files) || rec.files.length > MAX_MANIFEST_FILES) return "the file list carries no files";
+  const spelled = new Map<string, string>();
+  const parents = new Set<string>();
   for (const entry of rec.files) {
     const e = asRecord(entry);
     if (!isSafeRelPath(e.path)) return `unsafe path: ${typeof e.path === "string" ? e.path : typeof e.path}`;
     if (typeof e.size !== "number" || !Number.isSafeInteger(e.size) || e.size < 0) return `no size for ${e.path as string}`;
     const hashes = Array.isArray(e.sha256) ? e.sha256 : [e.sha256];
     if (hashes.length === 0 || !hashes.every((h) => typeof h === "string" && /^[0-9a-fA-F]{64}$/.test(h))) return `no digest for ${e.path as string}`;
+    const rel = e.path as string;
+    const key = clientPathKey(rel);
+    if (isLauncherOwnPath(rel, key)) return `the launcher's own file named: ${rel}`;
+    const first = spelled.get(key);
+    if (first === undefined) spelled.set(key, rel);
+    else if (first !== rel) return `one file named twice in different letter case: ${first} and ${rel}`;
+    const cut = key.lastIndexOf("/");
+    if (cut > 0) parents.add(key.slice(0, cut));
+  }
+  // Every folder above a file: the parents and the folders above them (far fewer than the files).
+  const folders = new Set<string>();
+  for (const parent of parents) {
+    for (let cut = parent.length; cut > 0 && !folders.has(parent.slice(0, cut)); cut = parent.lastIndexOf("/", cut - 1)) folders.add(parent.slice(0, cut));
+  }
+  for (const folder of folders) {
+    const spelling = spelled.get(folder);
+    if (spelling !== undefined) return `a file that is also a folder of another entry: ${spelling}`;
   }
   return null;
 }
@@ -119,8 +153,11 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
   // The session accepts no sidecar assemblies; the record still carries the guard's refusals between checks.
   const sidecar = sessionSidecar({ sidecarSha256s: new Set<string>() });
   const hasher = createWorkerHasher();
+  const digests = createDigestMemo();
   const verify = manifestVerifier(ctx.settings.manifestPublicKey);
   const choiceFile = path.join(ctx.settings.userDataDir, CHOICE_FILE);
+  /** Tracks for which a signed file list was accepted in this run. */
+  const signedTracks = new Set<string>();
 
   const text = (key: string, fallback: string, vars?: Record<string, string>) => ctx.languages.text(key, vars) ?? fallback;
   const token = () => ctx.state.session?.token ?? null;
@@ -210,13 +247,17 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     if (reply.status === 404) throw new ClientRoadError(text("server.MANIFEST_NOT_FOUND", "The file list for this client was not found."));
     if (!isOk(reply)) throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     const manifest = reply.body;
-    const trust = manifestTrust(track, manifest, verify);
+    const dirs = trackDirs(track, { installed: true, clientRoot: clientRoot() });
+    let trust = manifestTrust(track, manifest, verify);
+    // Once a signed file list was accepted for the track, an unsigned one is a stripped signature.
+    const stripped = trust.reason === "unsigned-accepted" && (signedTracks.has(track.key) || signedManifestSeen(dirs.appliedVersionFile));
+    if (stripped) trust = { ok: false, reason: "signature-missing" };
     if (!trust.ok) {
-      ctx.log.line(`client: manifest of ${track.key} refused (${trust.reason})`);
+      ctx.log.line(`client: manifest of ${track.key} refused (${trust.reason}${stripped ? ": the track had a signed file list before" : ""})`);
       throw new ClientRoadError(
         trust.reason === "flavor-mismatch"
           ? text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read.")
-          : "Manifest signature invalid — refusing to trust it",
+          : text("update.error.manifestSignature", "Manifest signature invalid — refusing to trust it"),
       );
     }
     const problem = manifestShapeProblem(manifest);
@@ -225,7 +266,17 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
       ctx.log.line(`client: manifest of ${track.key} refused (${problem ?? "another realm's file list"})`);
       throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     }
-    const dirs = trackDirs(track, { installed: true, clientRoot: clientRoot() });
+    if (trust.reason === "signature-valid") signedTracks.add(track.key);
+    // On disk beside the marker once the client folder exists; until then this run keeps it (a folder is not
+    // made for it before anything is installed).
+    if (trust.reason === "signature-valid" && existsSync(dirs.clientDir) && !signedManifestSeen(dirs.appliedVersionFile)) {
+      try {
+        recordSignedManifest(dirs.appliedVersionFile, (manifest as Manifest).version);
+        ctx.log.line(`client: ${track.key} has a signed file list; unsigned ones are refused for it from now on`);
+      } catch (err) {
+        ctx.log.line(`client: the signed file list of ${track.key} could not be recorded: ${(err as Error).message}`);
+      }
+    }
     return { realm: r, flavor: track.flavor, track, dirs, manifest: manifest as Manifest };
   }
 
@@ -241,6 +292,15 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     }
   }
 
+  async function statCheck(tm: TrackManifest): Promise<StatCheck> {
+    busy.checks += 1;
+    try {
+      return await statClientTree(tm.dirs.clientDir, tm.manifest.files, sidecar);
+    } finally {
+      busy.checks -= 1;
+    }
+  }
+
   function appliedVersion(dirs: TrackDirs): string {
     try {
       return readFileSync(dirs.appliedVersionFile, "utf8").trim();
@@ -249,5 +309,5 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     }
   }
 
-  return { ctx, busy, hasher, sidecar, text, realm, choice, noteU6Reply, switchRefusal, trackManifest, treeCheck, appliedVersion, clientRoot, token };
+  return { ctx, busy, hasher, digests, sidecar, text, realm, choice, noteU6Reply, switchRefusal, trackManifest, treeCheck, statCheck, appliedVersion, clientRoot, token };
 }

@@ -5,10 +5,10 @@ import { createHash } from "node:crypto";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { downloadHeaders } from "../../clientChoice/index.js";
-import { checkAntiRollback, hashMatchesEntry, isInside, runApplyJob, verifyManifestHashes, type ManifestEntry } from "../../clientInstall/index.js";
-import { manifestVerifier } from "../../manifestSignature.js";
+import { checkAntiRollback, hashMatchesEntry, isInside, verifyManifestHashes, type ManifestEntry } from "../../clientInstall/index.js";
 import type { ApiResult } from "../../pageApi.js";
 import { LAUNCHER_VERSION } from "../launcher.js";
+import { runApplyJobOffThread } from "./applyOffThread.js";
 import { ClientRoadError, type ClientRoad, type TrackManifest } from "./road.js";
 
 /** Suffix of a download in progress beside its staged place. */
@@ -87,7 +87,7 @@ async function downloadEntry(road: ClientRoad, tm: TrackManifest, entry: Manifes
 export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
   const { ctx, busy } = road;
   if (busy.updating) return { success: false, error: road.text("main.realm.updateInFlight", "A client update is downloading — wait for it to finish.") };
-  if (busy.gameRunning) return { success: false, error: road.text("main.clientChoice.gameRunning", "Close the game before updating the game client.") };
+  if (busy.gameRunning) return { success: false, error: road.text("main.update.gameRunning", "The update waits until the game is closed. Close the game, then start the update.") };
   busy.updating = true;
   try {
     const tm = await road.trackManifest();
@@ -130,9 +130,9 @@ export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
     if (staged.missing.length > 0 || staged.mismatched.length > 0)
       throw new ClientRoadError(`The staged files do not match the file list: ${[...staged.missing, ...staged.mismatched].join(", ")}`);
 
-    const applied = await runApplyJob(
+    const applied = await runApplyJobOffThread(
       { realm: tm.realm.id, flavor: tm.flavor, stagingDir: tm.dirs.stagingDir, signedManifest: tm.manifest, relPaths: pending.map((e) => e.path) },
-      { knownRealms: [tm.realm], verifyManifest: manifestVerifier(ctx.settings.manifestPublicKey), installRoot: road.clientRoot(), hashFile: road.hasher },
+      { knownRealms: [tm.realm], manifestPublicKey: ctx.settings.manifestPublicKey, installRoot: road.clientRoot(), digests: road.digests.records() },
     );
     if (!applied.ok) {
       ctx.log.line(`client: apply failed after ${applied.copied} files: ${applied.error}`);

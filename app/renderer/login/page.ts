@@ -98,6 +98,15 @@ export function restoreRememberedCredentials(answer: unknown): void {
   if (typeof password === "string" && password !== "" && pass) pass.value = password;
 }
 
+/** Tells the player on the message line that the game service ended the session, when the token state says so. */
+export function showSessionEnded(answer: unknown): void {
+  if (!answer || typeof answer !== "object") return;
+  const notice = (answer as { sessionEnded?: unknown }).sessionEnded;
+  if (typeof notice !== "string" || notice === "") return;
+  messageLine()?.classList.remove("ok");
+  setMessage(notice);
+}
+
 /**
  * Signs in with a trimmed callsign and the password as typed; on success stores or drops the remembered
  * credentials and shows the main window. Gives true when the page moved on.
@@ -180,6 +189,13 @@ export function startLoginPage(options: LoginPageOptions = {}): LoginPage {
       Promise.resolve(api.loadCredentials()).then(restoreRememberedCredentials, () => {});
     } catch {
       // nothing remembered
+    }
+  }
+  if (typeof api.getToken === "function") {
+    try {
+      Promise.resolve(api.getToken()).then(showSessionEnded, () => {});
+    } catch {
+      // nothing to tell
     }
   }
   byId("login-form")?.addEventListener("submit", (e) => void submitSignIn(api, e));

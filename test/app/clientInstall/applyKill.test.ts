@@ -9,9 +9,9 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { bundleForChild } from "../../support/childBundle.js";
 import { verifyManifestHashes } from "../../../app/clientInstall/index.js";
 import { signManifest } from "../../../app/manifestSignature.js";
+import { bundleForChild } from "../../support/childBundle.js";
 import { mulberry32 as prng } from "../../support/prng.js";
 
 const SEED = 0x5eed6;

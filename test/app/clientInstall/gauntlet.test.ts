@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { mkdirSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import {
   DLL_PATH,
@@ -108,8 +108,60 @@ describe("runLaunchGauntlet", () => {
     await expect(runLaunchGauntlet(makeClient(), m as never)).rejects.toThrow("manifest files must be a list");
   });
 
-  it("has a built-in fair-play check that finds nothing", () => {
-    expect(scanClientFolder("/anywhere", new Set(["a"]), {})).toEqual([]);
+});
+
+describe("the built-in fair-play check", () => {
+  const listed = {
+    "vantel.exe": "exe",
+    "UnityPlayer.dll": "player",
+    [DLL_PATH]: "assembly",
+    "vantel_Data/Plugins/x86_64/steam_api64.dll": "plugin",
+    "vantel_Data/resources.assets": "data",
+  };
+  const m = { files: Object.entries(listed).map(([rel, c]) => entryFor(rel, c)) };
+
+  it("finds nothing in a folder that holds only listed files, unlisted files that are no modules, or is missing", async () => {
+    const root = makeClient({ ...listed, "notes.txt": "x", "vantel_Data/extra.assets": "x", "vantel_Data/Plugins/readme.md": "x" });
+    expect(await scanClientFolder(root, new Set(Object.keys(listed)), {})).toEqual([]);
+    expect(await scanClientFolder(path.join(root, "absent"), new Set(), {})).toEqual([]);
+  });
+
+  it.each([
+    ["beside the game", "version.dll"],
+    ["beside the game, in upper case", "WINHTTP.DLL"],
+    ["as a script loader beside the game", "cheat.asi"],
+    ["as a program beside the game", "trainer.exe"],
+    ["in the data folder", "vantel_Data/hook.dll"],
+    ["among the game's assemblies", "vantel_Data/Managed/Extra.dll"],
+    ["deep in the plugin folder", "vantel_Data/Plugins/x86_64/inject/overlay.dll"],
+  ])("finds an unlisted module %s", async (_where, rel) => {
+    const root = makeClient({ ...listed, [rel]: "foreign" });
+    expect(await scanClientFolder(root, new Set(Object.keys(listed)), {})).toEqual([rel]);
+  });
+
+  it("leaves modules outside the folders it looks into alone, and compares paths without regard to letter case", async () => {
+    const root = makeClient({ ...listed, "tools/helper.dll": "x", "vantel_Data/StreamingAssets/lib.dll": "x", "unityplayer.DLL.vantel-part": "x" });
+    const spelledOtherwise = new Set([...Object.keys(listed)].map((p) => p.toUpperCase()));
+    expect(await scanClientFolder(root, spelledOtherwise, {})).toEqual([]);
+  });
+
+  it("stops the gauntlet with unlisted-files for a module dropped beside the game, before any file is hashed", async () => {
+    const root = makeClient({ ...listed, "dinput8.dll": "foreign" });
+    const { hashFile, calls } = recordingHasher(root);
+    expect(await runLaunchGauntlet(root, m, { hashFile })).toEqual({ pathSet: new Set(Object.keys(listed)), result: "unlisted-files", unauthorized: ["dinput8.dll"] });
+    expect(calls).toEqual([]);
+    rmSync(path.join(root, "dinput8.dll"));
+    expect((await runLaunchGauntlet(root, m, { hashFile })).result).toBe("ok");
+  });
+
+  it.skipIf(process.platform === "win32" || process.getuid?.() === 0)("fails on a folder it cannot list", async () => {
+    const root = makeClient(listed);
+    chmodSync(path.join(root, "vantel_Data"), 0o000);
+    try {
+      expect((await runLaunchGauntlet(root, m)).result).toBe("scan-failed");
+    } finally {
+      chmodSync(path.join(root, "vantel_Data"), 0o755);
+    }
   });
 });
 

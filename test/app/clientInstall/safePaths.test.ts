@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
   ASIDE_SUFFIX,
   STAGED_COPY_SUFFIX,
   copyStagedFile,
+  linkStagedFile,
   isInside,
   isSafeRelPath,
   replaceWithRename,
@@ -108,6 +109,67 @@ describe("copyStagedFile", () => {
     expect(() => copyStagedFile(src, dest)).toThrow();
     expect(readdirSync(dest)).toEqual(["inner"]);
     expect(readFileSync(dest + STAGED_COPY_SUFFIX, "utf8")).toBe("data");
+  });
+});
+
+describe("linkStagedFile", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "vantel-link-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const inode = (file: string) => statSync(file).ino;
+
+  it("gives the staged file a second name at the destination, replacing the old file, and keeps the staged name", () => {
+    const src = path.join(dir, "staging", "x.bin");
+    mkdirSync(path.dirname(src));
+    writeFileSync(src, "new content");
+    const dest = path.join(dir, "client", "deep", "x.bin");
+    mkdirSync(path.dirname(dest), { recursive: true });
+    writeFileSync(dest, "old");
+    linkStagedFile(src, dest);
+    expect(readFileSync(dest, "utf8")).toBe("new content");
+    expect(inode(dest)).toBe(inode(src));
+    expect(readFileSync(src, "utf8")).toBe("new content");
+    expect(readdirSync(path.dirname(dest))).toEqual(["x.bin"]);
+  });
+
+  it("replaces a temporary copy an interrupted apply left, and leaves none when the destination already is the staged file", () => {
+    const src = path.join(dir, "s.bin");
+    writeFileSync(src, "data");
+    const dest = path.join(dir, "client", "x.bin");
+    mkdirSync(path.dirname(dest));
+    writeFileSync(dest + STAGED_COPY_SUFFIX, "half a copy");
+    linkStagedFile(src, dest);
+    expect(readdirSync(path.dirname(dest))).toEqual(["x.bin"]);
+    // The same job run again: the destination and the staged file are one file already.
+    linkStagedFile(src, dest);
+    expect(readdirSync(path.dirname(dest))).toEqual(["x.bin"]);
+    expect(readFileSync(dest, "utf8")).toBe("data");
+  });
+
+  // /dev/shm is a file system of its own on Linux hosts; a hard link cannot cross into it.
+  const otherVolume = existsSync("/dev/shm") && statSync("/dev/shm").dev !== statSync(tmpdir()).dev;
+  it.skipIf(!otherVolume)("copies where the destination lies on another volume", () => {
+    const src = path.join(dir, "s.bin");
+    writeFileSync(src, "data");
+    const elsewhere = mkdtempSync(path.join("/dev/shm", "vantel-link-"));
+    try {
+      const dest = path.join(elsewhere, "x.bin");
+      linkStagedFile(src, dest);
+      expect(readFileSync(dest, "utf8")).toBe("data");
+      expect(statSync(dest).dev).not.toBe(statSync(src).dev);
+      expect(readdirSync(elsewhere)).toEqual(["x.bin"]);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it("fails with the file system's error for a missing source and keeps the old destination", () => {
+    const dest = path.join(dir, "x.bin");
+    writeFileSync(dest, "old");
+    expect(() => linkStagedFile(path.join(dir, "missing"), dest)).toThrow(/ENOENT/);
+    expect(readFileSync(dest, "utf8")).toBe("old");
   });
 });
 

@@ -247,6 +247,33 @@ describe("remembered credentials", () => {
   });
 });
 
+describe("a session the game service ended", () => {
+  it("tells the player on the message line and fills the remembered callsign", async () => {
+    const api: Fake = {
+      getToken: vi.fn(async () => ({ hasToken: false, sessionEnded: "Your session has expired. Sign in again." })),
+      loadCredentials: vi.fn(async () => ({ username: "Skelwin" })),
+      login: vi.fn(),
+    };
+    start(api);
+    await flush();
+    expect(msg().textContent).toBe("Your session has expired. Sign in again.");
+    expect(msg().classList.contains("ok")).toBe(false);
+    expect($<HTMLInputElement>("username").value).toBe("Skelwin");
+    expect(api.login).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { answer: { hasToken: false } },
+    { answer: { hasToken: false, sessionEnded: "" } },
+    { answer: { hasToken: false, sessionEnded: 7 } },
+    { answer: null },
+  ])("says nothing for the token state $answer", async ({ answer }) => {
+    start({ getToken: vi.fn(async () => answer) });
+    await flush();
+    expect(msg().textContent).toBe("");
+  });
+});
+
 describe("reset hand-over", () => {
   it.each([
     { flag: "1", name: "Skelwin", text: "Password updated for Skelwin", shown: true, kept: false },

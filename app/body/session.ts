@@ -1,0 +1,54 @@
+// The session ends when the game service stops accepting it: a request of the session answered 401 with
+// TOKEN_INVALID, or a refused renewal. The body then forgets the session, keeps the text that tells the
+// player so for the sign-in page, and sends every main window back to the sign-in page. Remembered
+// credentials stay as they are, so the sign-in page fills in the callsign again.
+import type { BodyContext } from "./context.js";
+import { serviceFailure, type ServiceClient, type ServiceReply } from "./serviceClient.js";
+
+/** The page a window shows when its session has ended. */
+export const SIGN_IN_PAGE = "login";
+/** The page that needs a session. */
+const MAIN_PAGE = "main";
+
+/** True for a reply that says the session's token is no longer accepted. */
+export function refusesToken(reply: ServiceReply): boolean {
+  return reply.status === 401 && serviceFailure(reply.body).code === "TOKEN_INVALID";
+}
+
+/**
+ * The service client with a watch on the session: a request made with a token that is answered as refusing
+ * it calls `onRefused` with that token and the reply, before the reply goes back to its caller.
+ */
+export function watchSessionReplies(service: ServiceClient, onRefused: (token: string, reply: ServiceReply) => void): ServiceClient {
+  return {
+    get baseUrl() {
+      return service.baseUrl;
+    },
+    async request(method, path, options = {}) {
+      const reply = await service.request(method, path, options);
+      if (options.token && refusesToken(reply)) onRefused(options.token, reply);
+      return reply;
+    },
+    fetchBytes: (path, maxBytes) => service.fetchBytes(path, maxBytes),
+    download: (path, request) => service.download(path, request),
+  };
+}
+
+/**
+ * Ends the session of `token` because the service no longer accepts it; nothing happens when that session
+ * has ended or been replaced already (an answer that arrives after a renewal or a new sign-in). `notice` is
+ * what the sign-in page tells the player.
+ */
+export function endRefusedSession(ctx: BodyContext, token: string, notice: string): boolean {
+  const session = ctx.state.session;
+  if (!session || session.token !== token) return false;
+  ctx.state.session = null;
+  ctx.log.forget(token);
+  ctx.state.sessionNotice = notice;
+  ctx.log.line("the game service no longer accepts the session: signed out, back to the sign-in page");
+  for (const win of ctx.windows?.() ?? []) {
+    if (win.closed || win.currentPage() !== MAIN_PAGE) continue;
+    win.navigate(SIGN_IN_PAGE).catch((err: unknown) => ctx.log.line(`session end: the sign-in page did not open: ${(err as Error).message}`));
+  }
+  return true;
+}

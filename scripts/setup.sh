@@ -1,0 +1,20 @@
+#!/bin/sh
+# Sets up a Debian machine for the launcher: Debian's chromium (and any further Debian packages named as
+# arguments, such as xvfb), then the npm packages. Runs as root as it is, and as a user through sudo.
+#   sh scripts/setup.sh            chromium and the npm packages
+#   sh scripts/setup.sh xvfb       the same, with the virtual display for a window without a screen
+set -eu
+cd "$(dirname "$0")/.."
+
+if [ "$(id -u)" -eq 0 ]; then
+  as_root() { "$@"; }
+elif command -v sudo >/dev/null 2>&1; then
+  as_root() { sudo "$@"; }
+else
+  echo "setup: installing Debian packages needs root; run this as root or install sudo" >&2
+  exit 1
+fi
+
+as_root env DEBIAN_FRONTEND=noninteractive apt-get update
+as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y chromium "$@"
+npm ci --no-audit --no-fund

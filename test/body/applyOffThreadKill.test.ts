@@ -1,0 +1,160 @@
+// The off-thread apply, which places staged files by hard link, killed at any moment loses nothing: a child
+// process runs it and is killed with SIGKILL (its worker thread with it) at seeded random moments. After every
+// kill each client file holds its old or its new content in full, the staged files are untouched, the marker
+// holds the old or the new version (the new one only once every file is new), and running the job again
+// completes the update.
+import { spawn } from "node:child_process";
+import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { workerCodePlugin } from "../../scripts/workerCode.mjs";
+import { signManifest } from "../../app/manifestSignature.js";
+import { mulberry32 } from "../support/prng.js";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const KILLS = 24;
+const FILES = 24;
+const FILE_BYTES = 1024 * 1024;
+const VERSIONS = { old: "3.9", new: "3.10" };
+const sha = (data: Buffer) => createHash("sha256").update(data).digest("hex");
+
+let tmp: string;
+let childScript: string;
+let jobFile: string;
+const dirs = { client: "", staging: "", old: "" };
+const hashes = { old: new Map<string, string>(), new: new Map<string, string>() };
+
+beforeAll(async () => {
+  tmp = mkdtempSync(path.join(tmpdir(), "vantel-offthread-kill-"));
+  const bundle = path.join(tmp, "apply.mjs");
+  // The child runs the current sources, bundled with the embedded worker as the build bundles the body.
+  await build({
+    stdin: { contents: 'export { runApplyJobOffThread } from "./app/body/client/applyOffThread.ts";\n', resolveDir: ROOT, loader: "ts" },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "es2022",
+    packages: "external",
+    outfile: bundle,
+    logLevel: "error",
+    plugins: [workerCodePlugin()],
+  });
+  const installRoot = path.join(tmp, "install");
+  dirs.client = path.join(installRoot, "client", "live");
+  dirs.staging = path.join(tmp, "staging");
+  dirs.old = path.join(tmp, "old");
+  const files = [];
+  for (let i = 0; i < FILES; i++) {
+    const rel = i % 3 ? `data/pack${i % 3}/f${i}.bin` : `f${i}.bin`;
+    for (const [kind, dir] of [["new", dirs.staging], ["old", dirs.old]] as const) {
+      const bytes = randomBytes(FILE_BYTES);
+      mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      writeFileSync(path.join(dir, rel), bytes);
+      hashes[kind].set(rel, sha(bytes));
+    }
+    files.push({ path: rel, size: FILE_BYTES, sha256: hashes.new.get(rel)! });
+  }
+  writeFileSync(path.join(dirs.old, ".applied-manifest-version"), VERSIONS.old);
+  const { privateKey, publicKey } = generateKeyPairSync("ed25519");
+  const manifest: Record<string, unknown> = { version: VERSIONS.new, files };
+  manifest.signature = signManifest(manifest, privateKey.export({ type: "pkcs8", format: "pem" }).toString());
+  jobFile = path.join(tmp, "job.json");
+  writeFileSync(
+    jobFile,
+    JSON.stringify({
+      job: { realm: "live", stagingDir: dirs.staging, signedManifest: manifest, relPaths: files.map((f) => f.path) },
+      options: { knownRealms: [{ id: "live", clientSubdir: "live" }], installRoot, manifestPublicKey: publicKey.export({ type: "spki", format: "pem" }).toString() },
+    }),
+  );
+  childScript = [
+    `import { readFileSync } from "node:fs";`,
+    `const { runApplyJobOffThread } = await import(${JSON.stringify(pathToFileURL(bundle).href)});`,
+    `const c = JSON.parse(readFileSync(process.argv[1], "utf8"));`,
+    `process.stdout.write("ready\\n");`,
+    `process.stdout.write(JSON.stringify(await runApplyJobOffThread(c.job, c.options)) + "\\n");`,
+  ].join("\n");
+});
+
+afterAll(() => {
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+/** Runs the job in a child and kills it `killAfterMs` after it is ready (never when null). */
+function run(killAfterMs: number | null): Promise<{ killed: boolean; ms: number; answer: unknown }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--input-type=module", "-e", childScript, jobFile], { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    let readyAt = 0;
+    let timer: NodeJS.Timeout | undefined;
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (readyAt === 0 && out.includes("ready\n")) {
+        readyAt = performance.now();
+        if (killAfterMs !== null) timer = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+      }
+    });
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    child.on("error", reject);
+    child.on("exit", (code, signal) => {
+      clearTimeout(timer);
+      if (signal === null && code !== 0) return reject(new Error(`apply child failed (${code}): ${err}`));
+      const line = out.split("\n")[1];
+      resolve({ killed: signal === "SIGKILL", ms: readyAt ? performance.now() - readyAt : 0, answer: line ? JSON.parse(line) : null });
+    });
+  });
+}
+
+/** How many client files are new; fails on any state a kill must never leave. */
+function inspect(): number {
+  let fresh = 0;
+  for (const [rel, hash] of hashes.new) {
+    expect(sha(readFileSync(path.join(dirs.staging, rel))), `staged ${rel}`).toBe(hash);
+    const now = sha(readFileSync(path.join(dirs.client, rel)));
+    expect([hashes.old.get(rel), hash], `${rel} holds its old or its new content in full`).toContain(now);
+    if (now === hash) fresh += 1;
+  }
+  const marker = readFileSync(path.join(dirs.client, ".applied-manifest-version"), "utf8");
+  expect(Object.values(VERSIONS)).toContain(marker);
+  if (marker === VERSIONS.new) expect(fresh).toBe(FILES);
+  return fresh;
+}
+
+const resetClient = () => {
+  rmSync(dirs.client, { recursive: true, force: true });
+  mkdirSync(path.dirname(dirs.client), { recursive: true });
+  cpSync(dirs.old, dirs.client, { recursive: true });
+};
+
+describe("an off-thread apply killed at random moments", () => {
+  it(
+    "leaves every file old or new in full and the staged files untouched, and completes when run again",
+    async () => {
+      resetClient();
+      const full = await run(null);
+      expect(full.answer).toEqual({ ok: true, copied: FILES, error: null });
+      expect(inspect()).toBe(FILES);
+      let window = Math.max(full.ms * 1.2, 5);
+      const random = mulberry32(0x11f7);
+      let killed = 0;
+      let partial = 0;
+      for (let i = 0; i < KILLS; i++) {
+        if (i % 3 !== 2) resetClient();
+        const r = await run(random() * window);
+        if (r.killed) killed += 1;
+        else window = Math.max(Math.min(window, r.ms), 5);
+        const fresh = inspect();
+        if (fresh > 0 && fresh < FILES) partial += 1;
+      }
+      expect(killed).toBeGreaterThan(KILLS / 3);
+      expect(partial).toBeGreaterThan(0);
+      expect((await run(null)).answer).toEqual({ ok: true, copied: FILES, error: null });
+      expect(inspect()).toBe(FILES);
+    },
+    120_000,
+  );
+});

@@ -1,0 +1,52 @@
+// The quick check of a client folder: which entries one status read per file finds in need of an update.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { statClientTree } from "../../app/body/client/statCheck.js";
+import { DLL_PATH, sessionSidecar, type ManifestEntry } from "../../app/clientInstall/index.js";
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), "vantel-statcheck-"));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const put = (rel: string, text: string) => {
+  mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+  writeFileSync(path.join(root, rel), text);
+};
+const entry = (p: string, size: number): ManifestEntry => ({ path: p, size, sha256: "0".repeat(64) });
+
+describe("statClientTree", () => {
+  it("lists absent files, folders in a file's place, files below a file and files of another size, and adds their sizes", async () => {
+    put("ok.bin", "four");
+    put("short.bin", "ab");
+    put("blocker", "x");
+    mkdirSync(path.join(root, "dir.bin"));
+    const files = [entry("ok.bin", 4), entry("short.bin", 3), entry("gone.bin", 10), entry("dir.bin", 5), entry("blocker/inner.bin", 7)];
+    const check = await statClientTree(root, files);
+    expect(check.pending.map((e) => e.path)).toEqual(["short.bin", "gone.bin", "dir.bin", "blocker/inner.bin"]);
+    expect(check.bytesToDownload).toBe(3 + 10 + 5 + 7);
+  });
+
+  it("judges the game assembly by its size only when the session accepts no sidecar assembly", async () => {
+    put(DLL_PATH, "a sidecar of its own size");
+    const files = [entry(DLL_PATH, 3)];
+    expect((await statClientTree(root, files, sessionSidecar({ sidecarSha256s: new Set() }))).pending).toEqual(files);
+    expect((await statClientTree(root, files, sessionSidecar({ sidecarSha256s: new Set(["ab".repeat(32)]) }))).pending).toEqual([]);
+  });
+
+  it("gives the event loop its turn on a long list", async () => {
+    put("f.bin", "x");
+    const files = Array.from({ length: 50_000 }, () => entry("f.bin", 1));
+    let turns = 0;
+    const tick = setInterval(() => (turns += 1), 1);
+    try {
+      expect((await statClientTree(root, files)).pending).toEqual([]);
+    } finally {
+      clearInterval(tick);
+    }
+    expect(turns).toBeGreaterThan(0);
+  });
+});
