@@ -53,16 +53,23 @@ export function launcherHandlers(ctx: BodyContext) {
     show({ stage: LAUNCHER_UPDATE_STAGES.failed, ...(offer ? { newVersion: offer.version } : {}), error: message });
   }
 
+  /** Forgets the offer seen so far, and its archive. */
+  async function forget(): Promise<void> {
+    if (known?.file) await rm(known.file, { force: true }).catch(() => {});
+    known = null;
+  }
+
   /** Reads the feed; the state of an offer already seen stays as it is. */
   async function refresh(): Promise<void> {
     const verdict = await readFeed(deps);
     if (!verdict.offer) {
-      known = null;
+      await forget();
       show(null, false);
       return;
     }
     const key = offerKey(verdict.offer);
     if (known?.key === key) return;
+    await forget();
     known = { key, offer: verdict.offer, file: null };
     show(
       verdict.trusted
@@ -128,9 +135,10 @@ export function launcherHandlers(ctx: BodyContext) {
     } catch (err) {
       const message = err instanceof UpdateRefusal ? err.message : UPDATE_TEXTS.unreachable((err as Error).message);
       if (!(err instanceof UpdateRefusal)) ctx.log.line(`launcher update failed: ${(err as Error).message}`);
+      const offer = known?.offer ?? null;
       if (known?.file) await rm(known.file, { force: true }).catch(() => {});
       if (known) known.file = null;
-      fail(known?.offer ?? null, message);
+      fail(offer, message);
     } finally {
       busy = false;
     }

@@ -113,6 +113,10 @@ describe("downloading", () => {
     expect(readdirSync(path.join(t.userDataDir, DEV_UPDATES_FOLDER))).toEqual([`vantel-launcher-${NEXT}.tar.gz`]);
     // A page loaded now learns the same state, not a fresh offer.
     expect(await t.h.getLauncherUpdateState([], null)).toMatchObject({ stage: "downloaded" });
+    // A newer offer replaces it, and the archive of the old one goes.
+    t.service.releases.publishRelease({ version: "0.2.1", archive: release("0.2.1") });
+    expect(await t.h.getLauncherUpdateState([], null)).toEqual({ stage: "available", newVersion: "0.2.1" });
+    expect(readdirSync(path.join(t.userDataDir, DEV_UPDATES_FOLDER))).toEqual([]);
   });
 
   it.each([
