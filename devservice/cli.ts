@@ -1,7 +1,10 @@
-// Runs the local game service until Ctrl+C: `node dist/devservice/cli.js [--port N] [--data DIR]`.
+// Runs the local game service until Ctrl+C: `node dist/devservice/cli.js [--port N] [--data DIR]
+// [--release ENTRY.json [--release-rate BYTES_PER_SECOND]]`.
 // It keeps its accounts, sessions, keys and builds in the data folder (DIR, VANTEL_DEV_DATA, else a fresh
 // folder under the temporary folder) and prints "ready <url>", the data folder and the public keys, then
 // the service's log lines. A launcher started apart (`npm start -- --service <url or DIR>`) finds it.
+// `--release` offers a launcher release made by `npm run release` (its feed entry; the archive lies beside
+// it), sent at `--release-rate` bytes per second when given.
 import { makeDataFolder, startDevService } from "./index.js";
 
 function option(argv: string[], name: string): string | undefined {
@@ -27,8 +30,12 @@ try {
     ...(port !== undefined ? { port } : {}),
     dataDir,
     log: (line) => console.log(`[devservice] ${line}`),
-    ...(process.env.VANTEL_DEV_RELEASE_VERSION ? { releaseVersion: process.env.VANTEL_DEV_RELEASE_VERSION } : {}),
   });
+  const release = option(argv, "--release");
+  if (release) {
+    const rate = Number(option(argv, "--release-rate") ?? "0");
+    service.releases.publishReleaseFile(release, Number.isFinite(rate) && rate > 0 ? { bytesPerSecond: rate } : {});
+  }
   console.log(`ready ${service.url}`);
   console.log(`data folder ${service.dataDir} (start again with --data ${service.dataDir} to keep its accounts and keys)`);
   console.log(`launcher update public key (VANTEL_LAUNCHER_UPDATE_PUBLIC_KEY):\n${service.publicKeys.launcherUpdate}`);

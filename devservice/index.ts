@@ -1,12 +1,10 @@
 // The local game service for development and tests: accounts, callsign check, server status, realm list and
 // the launcher release feed, over JSON on a loopback address. Every path and record is listed in README.md.
 // With a data folder it keeps its accounts, sessions, keys and builds there across restarts.
-import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { signLauncherUpdate } from "../app/launcherUpdateSignature.js";
 import { AccountStore } from "./service/accounts.js";
 import { adminIssuerOf, adminRoutes } from "./service/admin.js";
 import { createClientService, type ClientService } from "./service/client.js";
@@ -15,12 +13,14 @@ import { authorityStore, readAnnouncement, readState, signingKeyPair, writeAnnou
 import { bearerToken, readJsonRecord, sendError, sendJson, ServiceError, textField } from "./service/http.js";
 import { serveNewsArt } from "./service/newsArt.js";
 import { restoreState, stateOf } from "./service/persistence.js";
+import { createReleaseFeed, type ReleaseFeed } from "./service/release.js";
 import { createRouter, type RouteTable } from "./service/router.js";
 
 export { AccountStore } from "./service/accounts.js";
 export { ContentStore, type ContentOptions } from "./service/content.js";
 export { makeDataFolder, serviceAnnouncement, type Announcement } from "./service/dataFolder.js";
 export type { Route, RouteParams, RouteTable } from "./service/router.js";
+export type { ReleaseEntry, ReleaseFeed, ReleaseInput } from "./service/release.js";
 
 export interface DevServiceOptions {
   /**
@@ -35,8 +35,6 @@ export interface DevServiceOptions {
   dataDir?: string;
   /** Receives every log line (the password reset codes among them); silent when absent. */
   log?: (line: string) => void;
-  /** Version the release feed offers (default "0.1.0", the launcher's own). */
-  releaseVersion?: string;
   /** Build label of the server status. */
   build?: string;
   /** Version of the first game client build of every realm (default "1.0.0"). */
@@ -58,8 +56,10 @@ export interface DevService {
   /** Base address, e.g. http://127.0.0.1:41234 (no trailing slash). */
   url: string;
   port: number;
-  /** PEM of the public key that signs the release feed; the launcher pins it through its settings. */
+  /** PEM of the public key that signs the releases the service signs itself (a development run hands it in). */
   publicKeys: { launcherUpdate: string; manifest: string };
+  /** The launcher release feed: nothing is offered until a release is published. */
+  releases: ReleaseFeed;
   /** The data folder in use, or null. */
   dataDir: string | null;
   accounts: AccountStore;
@@ -104,19 +104,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ...(options.clientVersion ? { firstVersion: options.clientVersion } : {}),
   });
 
-  // The release feed is signed with the data folder's release key (a new one for this run without a folder).
+  // Releases the service signs itself are signed with the data folder's release key (a new one for this run
+  // without a folder).
   const { publicPem, privatePem } = signingKeyPair(dataDir, "release");
-  const releaseVersion = options.releaseVersion ?? "0.1.0";
-  const installer = randomBytes(256);
-  const installerSha512 = createHash("sha512").update(installer).digest("base64");
-  const release = {
-    version: releaseVersion,
-    sha512: installerSha512,
-    signature: signLauncherUpdate(releaseVersion, installerSha512, privatePem),
-    size: installer.length,
-    releasedAt: new Date().toISOString(),
-    path: `/launcher/releases/${encodeURIComponent(releaseVersion)}/installer.bin`,
-  };
+  const releases = createReleaseFeed({ privateKeyPem: privatePem, log });
 
   const authority = dataDir ? authorityStore(dataDir) : null;
   const routes: RouteTable = {
@@ -160,7 +151,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
     "GET /api/server/status": () => [200, { online: true, pilotsOnline: accounts.activeSessions(), build }],
     "GET /api/realms": () => [200, { realms: DEV_REALMS, default: DEV_REALMS[0]!.id }],
-    "GET /launcher/releases/latest": () => [200, release],
+    ...releases.routes,
     "GET /dev/service": () => [200, announcement()],
     ...contentRoutes(accounts, content),
     ...client.routes,
@@ -192,11 +183,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       sendError(res, new ServiceError(400, "INVALID_PATH", "Invalid path."));
       return;
     }
-    if (req.method === "GET" && url.pathname === release.path) {
-      res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": installer.length });
-      res.end(installer);
-      return;
-    }
+    if (releases.serveArchive(req, res, url)) return;
     if (serveNewsArt(req, res, url)) return;
     if (client.serveFile(req, res, url)) return;
     const found = router.match(req.method ?? "", url.pathname);
@@ -253,6 +240,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     url,
     port,
     publicKeys,
+    releases,
     dataDir,
     accounts,
     client,

@@ -6,9 +6,10 @@
 //   dist/devservice/...           the local game service
 //
 // Main-process modules share code through chunks under dist/app/chunks/, so a helper used by two
-// modules exists once at run time.
+// modules exists once at run time. The build stamps the launcher's version (package.json's) into the app;
+// the release build (scripts/release.mjs) calls `buildAll` with a version and pinned keys of its own.
 import { build } from "esbuild";
-import { cp, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
+import { cp, mkdir, readFile, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { workerCodePlugin } from "./workerCode.mjs";
@@ -78,15 +79,28 @@ async function copyFonts(from, to) {
 // Worker threads' code is embedded in the modules that start them (`…?worker-code` imports).
 const common = { bundle: true, target: "es2022", sourcemap: "linked", logLevel: "warning", legalComments: "none", plugins: [workerCodePlugin()] };
 
-export async function buildAll() {
-  await rm(out, { recursive: true, force: true });
+/** package.json's version: the launcher's version unless a release build names another. */
+export async function packageVersion() {
+  return JSON.parse(await readFile(path.join(root, "package.json"), "utf8")).version;
+}
+
+/**
+ * Builds into `options.out` (dist/ by default): the app, and the local game service unless `appOnly`.
+ * `options.build` is what is stamped into the app (`app/buildInfo.ts`): `{ version, pinnedKeys }`, by
+ * default package.json's version and no pinned keys (a development build).
+ */
+export async function buildAll(options = {}) {
+  const outDir = options.out ?? out;
+  const stamp = options.build ?? { version: await packageVersion(), pinnedKeys: null };
+  await rm(outDir, { recursive: true, force: true });
 
   // Main-process modules: ES modules with their exported names, dependencies left to node_modules.
   const mainEntries = await moduleEntries(app, INTERNAL_DIRS);
   await build({
     ...common,
+    define: { __VANTEL_BUILD__: JSON.stringify(stamp) },
     entryPoints: mainEntries,
-    outdir: path.join(out, "app"),
+    outdir: path.join(outDir, "app"),
     platform: "node",
     format: "esm",
     splitting: true,
@@ -95,12 +109,13 @@ export async function buildAll() {
   });
 
   // Local game service.
-  const devEntries = await moduleEntries(path.join(root, "devservice"), new Set());
+  const devEntries = options.appOnly ? {} : await moduleEntries(path.join(root, "devservice"), new Set());
   if (Object.keys(devEntries).length > 0) {
     await build({
       ...common,
+      define: { __VANTEL_BUILD__: JSON.stringify(stamp) },
       entryPoints: devEntries,
-      outdir: path.join(out, "devservice"),
+      outdir: path.join(outDir, "devservice"),
       platform: "node",
       format: "esm",
       splitting: true,
@@ -119,13 +134,13 @@ export async function buildAll() {
   // Scripts the shell injects into pages ahead of their own.
   const injectOut = await moduleEntries(path.join(app, "shell", "inject"), new Set());
   if (Object.keys(pageOut).length > 0) {
-    await build({ ...common, entryPoints: pageOut, outdir: path.join(out, "app", "renderer"), platform: "browser", format: "iife" });
+    await build({ ...common, entryPoints: pageOut, outdir: path.join(outDir, "app", "renderer"), platform: "browser", format: "iife" });
   }
   if (Object.keys(injectOut).length > 0) {
-    await build({ ...common, sourcemap: false, entryPoints: injectOut, outdir: path.join(out, "app", "inject"), platform: "browser", format: "iife" });
+    await build({ ...common, sourcemap: false, entryPoints: injectOut, outdir: path.join(outDir, "app", "inject"), platform: "browser", format: "iife" });
   }
-  await copyStatic(renderer, path.join(out, "app", "renderer"));
-  await copyFonts(renderer, path.join(out, "app", "renderer"));
+  await copyStatic(renderer, path.join(outDir, "app", "renderer"));
+  await copyFonts(renderer, path.join(outDir, "app", "renderer"));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -3,6 +3,7 @@ import type { SecretStore } from "../platform/secretStore.js";
 import type { ClientState, PushChannel, PushRecords } from "../pageApi.js";
 import type { ShellWindow } from "../shell/shell.js";
 import type { Languages } from "./language.js";
+import type { InstallPlace } from "./selfUpdate/layout.js";
 import type { DiagLog } from "./log.js";
 import type { ServiceClient, ServiceReply } from "./serviceClient.js";
 import { serviceFailure } from "./serviceClient.js";
@@ -24,6 +25,11 @@ export interface BodyContext {
   pushLauncherUpdate(record: NonNullable<BodyState["launcherUpdate"]>): void;
   /** Pushes a record on one of the push channels to one window, or to every window when none is named. */
   push<C extends PushChannel>(channel: C, record: PushRecords[C], target?: ShellWindow): void;
+  /**
+   * The installed launcher this body runs from, and the restart into a version just installed (ends this
+   * body); absent or `install` null for a development run, which cannot replace itself.
+   */
+  selfUpdate?: { install: InstallPlace | null; restart(): Promise<void> };
   /**
    * The installed game client's state for the main window's boot data, when the client road offers it (it
    * sets this member when its handlers are built); absent or failing, the boot data carries `client` null.

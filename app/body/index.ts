@@ -12,11 +12,14 @@ import { createServiceClient } from "./serviceClient.js";
 import { endRefusedSession, watchSessionReplies } from "./session.js";
 import { loadSettings, userDataDirOf, type Settings } from "./settings.js";
 import { createState } from "./state.js";
-import { LAUNCHER_VERSION } from "./launcher.js";
+import { BUILD_INFO, LAUNCHER_VERSION } from "../buildInfo.js";
+import { launcherCommand, startLauncherProcess, type LauncherCommand } from "../platform/launcherProcess.js";
+import { confirmStarted, findInstall, START_SCRIPT, type InstallPlace } from "./selfUpdate/layout.js";
 
 export { createHandlers, registerHandlers } from "./handlers.js";
 export { loadSettings, checkServiceUrl, defaultUserDataDir } from "./settings.js";
 export { LAUNCHER_VERSION } from "./launcher.js";
+export { BUILD_INFO } from "../buildInfo.js";
 
 export interface BodyOptions {
   env?: NodeJS.ProcessEnv;
@@ -27,6 +30,12 @@ export interface BodyOptions {
   shell?: Partial<ShellOptions>;
   /** Also write each log line here (the console when run from the command line). */
   echo?: (line: string) => void;
+  /**
+   * The installed launcher this body belongs to; found from where the app lies when absent, null for none.
+   */
+  install?: InstallPlace | null;
+  /** Starts the new launcher after an update (the platform's process start when absent). */
+  startLauncher?: (command: LauncherCommand) => Promise<void>;
 }
 
 export interface RunningBody {
@@ -46,6 +55,7 @@ export function createBodyContext(options: {
   openExternal?: (url: string) => Promise<boolean>;
   pushLauncherUpdate?: BodyContext["pushLauncherUpdate"];
   push?: BodyContext["push"];
+  selfUpdate?: BodyContext["selfUpdate"];
   windows?: BodyContext["windows"];
 }): BodyContext {
   const state = createState(options.settings.userDataDir);
@@ -69,9 +79,21 @@ export function createBodyContext(options: {
     openExternal: options.openExternal ?? (async () => false),
     pushLauncherUpdate: options.pushLauncherUpdate ?? (() => {}),
     push: options.push ?? (() => {}),
+    ...(options.selfUpdate ? { selfUpdate: options.selfUpdate } : {}),
     ...(options.windows ? { windows: options.windows } : {}),
   };
   return ctx;
+}
+
+/** Says where the public keys came from; never the keys themselves. */
+function logKeySource(log: DiagLog, settings: Settings): void {
+  if (settings.keySource === "pinned") {
+    log.line("launcher update and manifest keys: pinned in this release build");
+    return;
+  }
+  const from = settings.keySource === "environment" ? "the environment (VANTEL_LAUNCHER_UPDATE_PUBLIC_KEY, VANTEL_MANIFEST_PUBLIC_KEY)" : "the caller";
+  const handed = [settings.launcherUpdatePublicKey && "launcher update", settings.manifestPublicKey && "manifest"].filter(Boolean);
+  log.line(`development run: ${handed.length ? `${handed.join(" and ")} key handed in by ${from}` : "no keys handed in"}; nothing is pinned in this build`);
 }
 
 export async function startBody(options: BodyOptions = {}): Promise<RunningBody> {
@@ -87,12 +109,45 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
     log.line(`start-up stopped: ${(err as Error).message}`);
     throw err;
   }
+  const shellOptions: ShellOptions = { userDataDir: settings.userDataDir, ...options.shell };
+  const needApp = shellOptions.pageRoot === undefined || shellOptions.bridgeSource === undefined;
+  const appDir = shellOptions.appDir ?? (needApp ? defaultAppDir() : null);
+  const install = options.install !== undefined ? options.install : appDir ? findInstall(appDir, LAUNCHER_VERSION) : null;
+  // An installed launcher trusts only keys its build pins.
+  if (install && !BUILD_INFO.pinnedKeys) settings = { ...settings, launcherUpdatePublicKey: null, manifestPublicKey: null };
   log.line(`starting launcher ${LAUNCHER_VERSION} (${process.platform}-${process.arch}); game service ${settings.serviceUrl}`);
-  if (!settings.launcherUpdatePublicKey) log.line("no launcher update key is pinned: launcher updates will not be offered");
+  log.line(install ? `installed launcher in ${install.root}` : "not an installed launcher: updates are offered but cannot be installed");
+  logKeySource(log, settings);
+  if (!settings.launcherUpdatePublicKey) log.line("no launcher update key: launcher updates will not be offered");
 
-  const shellOptions: ShellOptions = { userDataDir: settings.userDataDir, log: (line) => log.line(`shell: ${line}`), ...options.shell };
-  const pageRoot = shellOptions.pageRoot ?? path.join(shellOptions.appDir ?? defaultAppDir(), "renderer");
+  shellOptions.log ??= (line) => log.line(`shell: ${line}`);
+  const pageRoot = shellOptions.pageRoot ?? path.join(appDir!, "renderer");
   const shell = await ChromiumShell.launch({ ...shellOptions, pageRoot });
+
+  let ended!: () => void;
+  const closed = new Promise<void>((resolve) => (ended = resolve));
+  let closing: Promise<void> | null = null;
+  /** Ends the body; `then` runs after the windows have closed and before `closed` settles. */
+  const end = (reason: string, then?: () => Promise<void>) =>
+    (closing ??= (async () => {
+      log.line(reason);
+      await shell.close();
+      if (then) await then();
+      ended();
+    })());
+  const close = () => end("launcher closing");
+  // The old windows close first: the new launcher's browser needs the profile this one holds.
+  const restart = async () => {
+    if (!install) return;
+    const command = launcherCommand(install.root, START_SCRIPT);
+    await end("launcher restarting into the version just installed", async () => {
+      try {
+        await (options.startLauncher ?? startLauncherProcess)(command);
+      } catch (err) {
+        log.line(`the new launcher could not be started (${(err as Error).message}); it starts with the next launch`);
+      }
+    });
+  };
 
   const context = createBodyContext({
     settings,
@@ -102,20 +157,11 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
     openExternal: (url) => shell.openExternal(url),
     pushLauncherUpdate: (record) => shell.push("launcher-update", record),
     push: (channel, record, target) => shell.push(channel, record, target),
+    selfUpdate: { install, restart },
     windows: () => shell.windows(),
   });
   registerHandlers(shell, createHandlers(context), (line) => log.line(line));
   shell.setLanguageBootProvider(() => context.languages.boot());
-
-  let ended!: () => void;
-  const closed = new Promise<void>((resolve) => (ended = resolve));
-  let closing: Promise<void> | null = null;
-  const close = () =>
-    (closing ??= (async () => {
-      log.line("launcher closing");
-      await shell.close();
-      ended();
-    })());
   shell.onAllWindowsClosed(() => void close());
 
   try {
@@ -126,5 +172,13 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
     throw err;
   }
   log.line("sign-in page open");
+  if (install) {
+    // This version has started and shown its sign-in page: it is the last good one from now on.
+    try {
+      if (await confirmStarted(install.root, install.version)) log.line(`launcher ${install.version} confirmed; older versions removed`);
+    } catch (err) {
+      log.line(`could not record launcher ${install.version} as started: ${(err as Error).message}`);
+    }
+  }
   return { shell, context, closed, close };
 }

@@ -1,58 +1,106 @@
-// The launcher's own version and self-update. The release feed names a version, the installer's SHA-512 and
-// an Ed25519 signature over both; an update counts only when that signature verifies with the pinned key.
-// Installing is not available on this machine: a verified update is reported as failed with that reason.
+// The launcher's own version and self-update. The release feed names a version, the archive's SHA-512, its
+// size and an Ed25519 signature over version and digest; an offer counts only when that signature verifies
+// with the pinned key. The first INSTALL downloads the archive (pushing its progress on "launcher-update"),
+// the second installs it into a new version folder, switches to it and restarts the launcher. An offer
+// that failed stays failed for this run; a different offer starts afresh.
+import { rm } from "node:fs/promises";
+import path from "node:path";
 import type { LauncherUpdateState } from "../pageApi.js";
 import { LAUNCHER_UPDATE_STAGES } from "../pageApi.js";
-import { verifyLauncherUpdateSignature } from "../launcherUpdateSignature.js";
-import { asRecord, isOk, type BodyContext } from "./context.js";
+import { LAUNCHER_VERSION } from "../buildInfo.js";
+import type { BodyContext } from "./context.js";
+import { updatesDir } from "./selfUpdate/layout.js";
+import {
+  downloadRelease,
+  installRelease,
+  readFeed,
+  UPDATE_TEXTS,
+  UpdateRefusal,
+  type ReleaseOffer,
+  type UpdaterDeps,
+} from "./selfUpdate/updater.js";
 
-/** This launcher's version (the package's). */
-export const LAUNCHER_VERSION = "0.1.0";
-export const RELEASE_FEED_PATH = "/launcher/releases/latest";
+export { LAUNCHER_VERSION } from "../buildInfo.js";
+export { compareVersions } from "../clientInstall/antiRollback.js";
+export { readRelease, RELEASE_FEED_PATH } from "./selfUpdate/updater.js";
 
-/** -1, 0 or 1 as version `a` is older than, equal to or newer than `b` (dotted numbers; other parts as text). */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split(/[.+-]/);
-  const pb = b.split(/[.+-]/);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = pa[i] ?? "0";
-    const y = pb[i] ?? "0";
-    const nx = /^\d+$/.test(x) ? Number(x) : NaN;
-    const ny = /^\d+$/.test(y) ? Number(y) : NaN;
-    const c = Number.isNaN(nx) || Number.isNaN(ny) ? x.localeCompare(y) : nx - ny;
-    if (c !== 0) return c < 0 ? -1 : 1;
-  }
-  return 0;
-}
+/** Folder of the downloads of a launcher that is not installed (a development run). */
+export const DEV_UPDATES_FOLDER = "launcher-updates";
+/** Least time between two downloading pushes. */
+const PROGRESS_PUSH_MS = 100;
 
-export interface ReleaseOffer {
-  version: string;
-  sha512: string;
-  signature: string;
-}
-
-export function readRelease(body: unknown): ReleaseOffer | null {
-  const rec = asRecord(body);
-  if (typeof rec.version !== "string" || typeof rec.sha512 !== "string" || typeof rec.signature !== "string") return null;
-  if (rec.version.length > 64 || rec.sha512.length > 256 || rec.signature.length > 256) return null;
-  return { version: rec.version, sha512: rec.sha512, signature: rec.signature };
-}
+const offerKey = (offer: ReleaseOffer) => `${offer.version}\n${offer.sha512}\n${offer.signature}`;
 
 export function launcherHandlers(ctx: BodyContext) {
-  function verified(offer: ReleaseOffer): boolean {
-    return verifyLauncherUpdateSignature(offer.version, offer.sha512, offer.signature, ctx.settings.launcherUpdatePublicKey ?? "");
+  const install = ctx.selfUpdate?.install ?? null;
+  const deps: UpdaterDeps = {
+    service: ctx.service,
+    currentVersion: LAUNCHER_VERSION,
+    publicKey: ctx.settings.launcherUpdatePublicKey,
+    downloadsDir: install ? updatesDir(install.root) : path.join(ctx.settings.userDataDir, DEV_UPDATES_FOLDER),
+    log: (line) => ctx.log.line(`launcher update ${line}`),
+  };
+  /** The offer the state belongs to, and its archive once downloaded. */
+  let known: { key: string; offer: ReleaseOffer; file: string | null } | null = null;
+  let busy = false;
+
+  function show(state: LauncherUpdateState | null, push = true): void {
+    ctx.state.launcherUpdate = state;
+    if (state && push) ctx.pushLauncherUpdate(state);
   }
 
-  /** The state for the feed's current offer: null when there is nothing newer. */
-  async function checkFeed(): Promise<{ state: LauncherUpdateState | null; offer: ReleaseOffer | null }> {
-    const reply = await ctx.service.request("GET", RELEASE_FEED_PATH);
-    const offer = isOk(reply) ? readRelease(reply.body) : null;
-    if (!offer || compareVersions(offer.version, LAUNCHER_VERSION) <= 0) return { state: null, offer: null };
-    if (!verified(offer)) {
-      ctx.log.line(`launcher update ${offer.version} refused: its signature does not verify with the pinned key`);
-      return { state: { stage: LAUNCHER_UPDATE_STAGES.failed, newVersion: offer.version, error: "The launcher update failed its signature check." }, offer };
+  function fail(offer: ReleaseOffer | null, message: string): void {
+    show({ stage: LAUNCHER_UPDATE_STAGES.failed, ...(offer ? { newVersion: offer.version } : {}), error: message });
+  }
+
+  /** Forgets the offer seen so far, and its archive. */
+  async function forget(): Promise<void> {
+    if (known?.file) await rm(known.file, { force: true }).catch(() => {});
+    known = null;
+  }
+
+  /** Reads the feed; the state of an offer already seen stays as it is. */
+  async function refresh(): Promise<void> {
+    const verdict = await readFeed(deps);
+    if (!verdict.offer) {
+      await forget();
+      show(null, false);
+      return;
     }
-    return { state: { stage: LAUNCHER_UPDATE_STAGES.available, newVersion: offer.version }, offer };
+    const key = offerKey(verdict.offer);
+    if (known?.key === key) return;
+    await forget();
+    known = { key, offer: verdict.offer, file: null };
+    show(
+      verdict.trusted
+        ? { stage: LAUNCHER_UPDATE_STAGES.available, newVersion: verdict.offer.version }
+        : { stage: LAUNCHER_UPDATE_STAGES.failed, newVersion: verdict.offer.version, error: UPDATE_TEXTS.notSigned },
+      false,
+    );
+  }
+
+  async function download(entry: NonNullable<typeof known>): Promise<void> {
+    const { offer } = entry;
+    let lastPercent = 0;
+    let lastPush = 0;
+    show({ stage: LAUNCHER_UPDATE_STAGES.downloading, newVersion: offer.version, percentDone: 0 });
+    entry.file = await downloadRelease(deps, offer, (received) => {
+      const percent = Math.floor((received * 100) / offer.size);
+      const now = Date.now();
+      if (percent <= lastPercent || now - lastPush < PROGRESS_PUSH_MS) return;
+      lastPercent = percent;
+      lastPush = now;
+      show({ stage: LAUNCHER_UPDATE_STAGES.downloading, newVersion: offer.version, percentDone: percent });
+    });
+    show({ stage: LAUNCHER_UPDATE_STAGES.downloaded, newVersion: offer.version, percentDone: 100 });
+  }
+
+  async function installDownloaded(entry: NonNullable<typeof known>, file: string): Promise<void> {
+    if (!install || !ctx.selfUpdate) throw new UpdateRefusal(UPDATE_TEXTS.notInstalled);
+    await installRelease({ ...deps, root: install.root }, entry.offer, file);
+    entry.file = null;
+    // The answer goes out first; then the windows close and the new version starts.
+    setTimeout(() => void ctx.selfUpdate!.restart(), 0);
   }
 
   function getLauncherVersion(): string {
@@ -60,34 +108,41 @@ export function launcherHandlers(ctx: BodyContext) {
   }
 
   async function getLauncherUpdateState(): Promise<LauncherUpdateState | null> {
-    try {
-      ctx.state.launcherUpdate = (await checkFeed()).state;
-    } catch (err) {
-      ctx.log.line(`release feed: ${(err as Error).message}`);
+    if (!busy) {
+      try {
+        await refresh();
+      } catch (err) {
+        ctx.log.line(`release feed: ${(err as Error).message}`);
+      }
     }
     return ctx.state.launcherUpdate;
   }
 
+  /** The available row's INSTALL downloads; the ready row's INSTALL installs and restarts. */
   async function installLauncherUpdate(): Promise<LauncherUpdateState | null> {
-    let result: { state: LauncherUpdateState | null; offer: ReleaseOffer | null };
+    if (busy) return ctx.state.launcherUpdate;
+    busy = true;
     try {
-      result = await checkFeed();
+      const ready = ctx.state.launcherUpdate?.stage === LAUNCHER_UPDATE_STAGES.downloaded ? known : null;
+      if (ready?.file) {
+        await installDownloaded(ready, ready.file);
+      } else {
+        await refresh();
+        const state = ctx.state.launcherUpdate;
+        if (known && state?.stage === LAUNCHER_UPDATE_STAGES.available) await download(known);
+        else if (state) show(state);
+      }
     } catch (err) {
-      result = { state: { stage: LAUNCHER_UPDATE_STAGES.failed, error: (err as Error).message }, offer: null };
+      const message = err instanceof UpdateRefusal ? err.message : UPDATE_TEXTS.unreachable((err as Error).message);
+      if (!(err instanceof UpdateRefusal)) ctx.log.line(`launcher update failed: ${(err as Error).message}`);
+      const offer = known?.offer ?? null;
+      if (known?.file) await rm(known.file, { force: true }).catch(() => {});
+      if (known) known.file = null;
+      fail(offer, message);
+    } finally {
+      busy = false;
     }
-    let state = result.state;
-    if (state && state.stage === LAUNCHER_UPDATE_STAGES.available && result.offer && verified(result.offer)) {
-      // Verified; this build carries no installer runner, so nothing is installed.
-      ctx.log.line(`launcher update ${result.offer.version} verified; installing is not available in this build`);
-      state = {
-        stage: LAUNCHER_UPDATE_STAGES.failed,
-        newVersion: result.offer.version,
-        error: "This launcher build cannot install updates itself. Download the newest launcher from vantel.game.",
-      };
-    }
-    ctx.state.launcherUpdate = state;
-    if (state) ctx.pushLauncherUpdate(state);
-    return state;
+    return ctx.state.launcherUpdate;
   }
 
   return { getLauncherVersion, getLauncherUpdateState, installLauncherUpdate };

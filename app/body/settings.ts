@@ -1,8 +1,11 @@
-// The body's settings: where the game service is, where per-user data lives, the pinned public keys and the
+// The body's settings: where the game service is, where per-user data lives, the public keys and the
 // limits of service requests. Environment variables win over the settings file, which wins over the defaults.
+// The public keys are the exception: a release build uses the keys pinned in it and no other; only a
+// development build takes them from the environment (never from the user data folder).
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { BUILD_INFO, type BuildInfo } from "../buildInfo.js";
 import { parseGameRunner } from "../platform/gameProcess.js";
 
 export const APP_FOLDER_NAME = "Vantel Launcher";
@@ -20,6 +23,8 @@ export interface Settings {
   launcherUpdatePublicKey: string | null;
   /** PEM of the Ed25519 key that signs client manifests. */
   manifestPublicKey: string | null;
+  /** Where the keys came from: pinned in the build, or handed in by a development run's environment. */
+  keySource?: "pinned" | "environment";
   requestTimeoutMs: number;
   maxResponseBytes: number;
   /** Off Windows: the command (argument list) that runs the game executable; the stand-in game when absent. */
@@ -105,21 +110,26 @@ export function readSettingsFile(file: string): Record<string, unknown> {
 }
 
 /**
- * Settings from the environment (VANTEL_USER_DATA, VANTEL_SERVICE_URL, VANTEL_LAUNCHER_UPDATE_PUBLIC_KEY,
- * VANTEL_MANIFEST_PUBLIC_KEY, VANTEL_GAME_RUNNER as a JSON list, VANTEL_CLIENT_ROOT), then
- * `<userDataDir>/settings.json` (serviceUrl, launcherUpdatePublicKey, manifestPublicKey, requestTimeoutMs,
- * maxResponseBytes, gameRunner, clientRoot), then the defaults. Throws on an unusable address or runner, and
- * with `SettingsFileError` on a settings file that is there but cannot be used.
+ * Settings from the environment (VANTEL_USER_DATA, VANTEL_SERVICE_URL, VANTEL_GAME_RUNNER as a JSON list,
+ * VANTEL_CLIENT_ROOT), then `<userDataDir>/settings.json` (serviceUrl, requestTimeoutMs, maxResponseBytes,
+ * gameRunner, clientRoot), then the defaults. The keys are those pinned in `build`; a development build
+ * (none pinned) takes VANTEL_LAUNCHER_UPDATE_PUBLIC_KEY and VANTEL_MANIFEST_PUBLIC_KEY. Throws on an
+ * unusable address or runner, and with `SettingsFileError` on a settings file that is there but cannot be used.
  */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Settings {
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, build: BuildInfo = BUILD_INFO): Settings {
   const userDataDir = userDataDirOf(env, platform);
   const file = readSettingsFile(path.join(userDataDir, SETTINGS_FILE));
   const positive = (v: unknown, fallback: number) => (typeof v === "number" && Number.isInteger(v) && v > 0 ? v : fallback);
   return {
     userDataDir,
     serviceUrl: checkServiceUrl(env.VANTEL_SERVICE_URL || file.serviceUrl || DEFAULT_SERVICE_URL),
-    launcherUpdatePublicKey: pemOrNull(env.VANTEL_LAUNCHER_UPDATE_PUBLIC_KEY) ?? pemOrNull(file.launcherUpdatePublicKey),
-    manifestPublicKey: pemOrNull(env.VANTEL_MANIFEST_PUBLIC_KEY) ?? pemOrNull(file.manifestPublicKey),
+    ...(build.pinnedKeys
+      ? { launcherUpdatePublicKey: build.pinnedKeys.launcherUpdate, manifestPublicKey: build.pinnedKeys.manifest, keySource: "pinned" as const }
+      : {
+          launcherUpdatePublicKey: pemOrNull(env.VANTEL_LAUNCHER_UPDATE_PUBLIC_KEY),
+          manifestPublicKey: pemOrNull(env.VANTEL_MANIFEST_PUBLIC_KEY),
+          keySource: "environment" as const,
+        }),
     requestTimeoutMs: positive(file.requestTimeoutMs, DEFAULT_LIMITS.requestTimeoutMs),
     maxResponseBytes: positive(file.maxResponseBytes, DEFAULT_LIMITS.maxResponseBytes),
     gameRunner: parseGameRunner(env.VANTEL_GAME_RUNNER || file.gameRunner),

@@ -54,22 +54,6 @@ describe("launcher version and update", () => {
     expect(await t.h.getLauncherUpdateState([], null)).toBeNull();
   });
 
-  it("offers a newer release only when its signature verifies with the pinned key, and never installs", async () => {
-    const newer = await startHarness({ service: { releaseVersion: "0.2.0" } });
-    expect(await newer.h.getLauncherUpdateState([], null)).toEqual({ stage: "available", newVersion: "0.2.0" });
-    const installed = (await newer.h.installLauncherUpdate([], null)) as Record<string, unknown>;
-    expect(installed).toMatchObject({ stage: "failed", newVersion: "0.2.0" });
-    expect(newer.pushes).toEqual([installed]);
-    await newer.close();
-
-    const other = await startHarness({ service: { releaseVersion: "0.2.0" } });
-    const wrongKey = await startHarness({ service: { releaseVersion: "0.2.0" }, settings: { launcherUpdatePublicKey: other.service.publicKeys.launcherUpdate } });
-    expect(await wrongKey.h.getLauncherUpdateState([], null)).toEqual({ stage: "failed", newVersion: "0.2.0", error: "The launcher update failed its signature check." });
-    const noKey = await startHarness({ service: { releaseVersion: "0.2.0" }, settings: { launcherUpdatePublicKey: null } });
-    expect(await noKey.h.getLauncherUpdateState([], null)).toMatchObject({ stage: "failed" });
-    await Promise.all([other.close(), wrongKey.close(), noKey.close()]);
-  });
-
   it.each([
     ["0.1.0", "0.1.0", 0],
     ["0.2.0", "0.1.9", 1],

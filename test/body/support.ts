@@ -29,7 +29,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(options: { pageRoot?: string; secrets?: SecretStore; settings?: Partial<Settings>; service?: DevServiceOptions } = {}): Promise<Harness> {
+export async function startHarness(
+  options: { pageRoot?: string; secrets?: SecretStore; settings?: Partial<Settings>; service?: DevServiceOptions; selfUpdate?: BodyContext["selfUpdate"] } = {},
+): Promise<Harness> {
   const serviceLog: string[] = [];
   const service = await startDevService({ log: (l) => serviceLog.push(l), ...options.service });
   const userDataDir = await mkdtemp(path.join(os.tmpdir(), "vantel-body-"));
@@ -49,6 +51,7 @@ export async function startHarness(options: { pageRoot?: string; secrets?: Secre
     log: createDiagLog(logFile),
     pageRoot: options.pageRoot ?? RENDERER,
     pushLauncherUpdate: (r) => pushes.push(r),
+    ...(options.selfUpdate ? { selfUpdate: options.selfUpdate } : {}),
   });
   async function walk(dir: string): Promise<string[]> {
     const out: string[] = [];

@@ -105,6 +105,7 @@ describe("a restart with the same data folder", () => {
     const manifest = (await call(second, "GET", "/launcher/manifest?realm=live")).body;
     expect(manifest.version).toBe("1.0.1");
     expect(manifestVerifier(publicKeys.manifest)(manifest)).toBe(true);
+    second.releases.publishRelease({ version: "9.0.0", archive: Buffer.from("stand-in archive") });
     const feed = (await call(second, "GET", "/launcher/releases/latest")).body;
     expect(verifyLauncherUpdateSignature(feed.version, feed.sha512, feed.signature, publicKeys.launcherUpdate)).toBe(true);
     expect((await call(second, "GET", "/api/admin/cert/ca")).body.certificate).toBe(ca);

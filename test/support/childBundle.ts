@@ -5,15 +5,18 @@ import { build } from "esbuild";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 
-/** Bundles `contents` (export lines naming sources by their path from the repository's root) to `outfile`. */
-export async function bundleForChild(contents: string, outfile: string): Promise<void> {
+/**
+ * Bundles `contents` (export lines naming sources by their path from the repository's root) to `outfile`.
+ * Packages stay imports of node_modules unless `withPackages`, for a file that lies outside the repository.
+ */
+export async function bundleForChild(contents: string, outfile: string, options: { withPackages?: boolean } = {}): Promise<void> {
   await build({
     stdin: { contents, resolveDir: ROOT, loader: "ts" },
     bundle: true,
     platform: "node",
     format: "esm",
     target: "es2022",
-    packages: "external",
+    ...(options.withPackages ? {} : { packages: "external" as const }),
     outfile,
     logLevel: "error",
   });

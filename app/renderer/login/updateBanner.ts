@@ -46,14 +46,24 @@ export function showUpdateProgress(percent: unknown): void {
     : tr("auth.login.update.downloadingDetail", null, "This may take a moment.");
 }
 
+/** The failed row's reason line: the record's message as plain text, hidden when there is none. */
+export function showUpdateError(message: unknown): void {
+  const line = byId("auth-update-error");
+  if (!line) return;
+  const text = typeof message === "string" ? message.trim() : "";
+  line.textContent = text;
+  line.hidden = text === "";
+}
+
 /** Brings the banner to the state of one launcher update record. */
 export function applyUpdateRecord(record: unknown): void {
   if (!record || typeof record !== "object") return;
-  const { stage, newVersion, percentDone } = record as Partial<LauncherUpdateState>;
+  const { stage, newVersion, percentDone, error } = record as Partial<LauncherUpdateState>;
   const state = typeof stage === "string" && Object.hasOwn(STAGE_STATES, stage) ? STAGE_STATES[stage]! : null;
   if (!state) return;
   showUpdateState(state, newVersion);
   if (state === "installing") showUpdateProgress(percentDone);
+  if (state === "failed") showUpdateError(error);
 }
 
 /** The banner of one page load: the push-arrived flag and its handlers. */

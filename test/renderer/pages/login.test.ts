@@ -479,6 +479,16 @@ describe("launcher update banner", () => {
     expect($("auth-update-version").textContent).toBe("v2.1.0");
   });
 
+  it("the failed row says why, as plain text, and a later failure without a reason hides the line", () => {
+    const { api, push } = withPushes();
+    start(api);
+    push({ stage: "failed", newVersion: "2.1.0", error: "The download <b>broke</b> off." });
+    const line = $("auth-update-error");
+    expect([line.hidden, line.textContent, line.children.length]).toEqual([false, "The download <b>broke</b> off.", 0]);
+    push({ stage: "error" });
+    expect([line.hidden, line.textContent]).toEqual([true, ""]);
+  });
+
   it.each([{ stage: "paused" }, null, "available", { stage: "toString" }])("record %j changes nothing", (record) => {
     const { api, push } = withPushes();
     start(api);

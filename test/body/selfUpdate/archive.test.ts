@@ -1,0 +1,89 @@
+// Release archives are unpacked under the client files' path rules: only plain files and folders at safe
+// relative paths; an archive with anything else, or one that is damaged, is refused whole.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkArchive, checkReleaseFolder, unpackArchive } from "../../../app/body/selfUpdate/archive.js";
+import { fakeReleaseEntries, tarBytes, tarGz, type FixtureEntry } from "../../support/tarFixture.js";
+
+let tmp: string;
+beforeAll(() => {
+  tmp = mkdtempSync(path.join(tmpdir(), "vantel-archive-"));
+});
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+let n = 0;
+function archiveOf(bytes: Buffer): string {
+  const file = path.join(tmp, `a${n++}.tar.gz`);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+const good = fakeReleaseEntries("2.0.0");
+
+describe("release archive checks", () => {
+  it("unpacks a release of files and folders, long paths included, and finds it complete", async () => {
+    const long = `app/${"deep/".repeat(30)}file.js`;
+    const file = archiveOf(tarGz([...good, { path: long, body: "x" }]));
+    expect(await checkArchive(file)).toMatchObject({ result: "ok", files: 4 });
+    const dest = path.join(tmp, "unpacked-good");
+    expect(await unpackArchive(file, dest)).toMatchObject({ result: "ok" });
+    expect(readFileSync(path.join(dest, long), "utf8")).toBe("x");
+    expect(checkReleaseFolder(dest, "2.0.0", "launcher.mjs")).toBeNull();
+    expect(checkReleaseFolder(dest, "2.0.1", "launcher.mjs")).toMatchObject({ result: "not-a-release", entry: "package.json" });
+  });
+
+  const refusals: [string, FixtureEntry, string, string | null][] = [
+    ["a path that climbs out", { path: "../evil.txt", body: "x" }, "escapes-folder", "../evil.txt"],
+    ["a path that climbs out from inside", { path: "app/../../evil.txt", body: "x" }, "escapes-folder", "app/../../evil.txt"],
+    ["an absolute path", { path: "/tmp/evil.txt", body: "x" }, "escapes-folder", "/tmp/evil.txt"],
+    ["a Windows drive path", { path: "C:/evil.txt", body: "x" }, "escapes-folder", "C:/evil.txt"],
+    ["a path with a backslash climb", { path: "app\\..\\..\\evil.txt", body: "x" }, "escapes-folder", "app\\..\\..\\evil.txt"],
+    ["a symbolic link out", { path: "app/out", type: "SymbolicLink", linkpath: "/etc" }, "link", "app/out"],
+    ["a symbolic link that climbs", { path: "app/up", type: "SymbolicLink", linkpath: "../../.." }, "link", "app/up"],
+    ["a hard link", { path: "app/hard", type: "Link", linkpath: "app/main.js" }, "link", "app/hard"],
+    ["a character device", { path: "app/tty", type: "CharacterDevice" }, "special-file", "app/tty"],
+    ["a block device", { path: "app/disk", type: "BlockDevice" }, "special-file", "app/disk"],
+    ["a named pipe", { path: "app/pipe", type: "FIFO" }, "special-file", "app/pipe"],
+    ["a set-user file", { path: "app/suid", body: "x", mode: 0o4755 }, "special-file", "app/suid"],
+  ];
+
+  it.each(refusals)("refuses %s and writes nothing of the archive", async (_name, bad, result, entry) => {
+    // The bad entry sits between good ones, so a reader that stops early or skips it would be caught.
+    const file = archiveOf(tarGz([good[0]!, good[1]!, bad, ...good.slice(2)]));
+    expect(await checkArchive(file)).toMatchObject({ result, entry });
+    const dest = path.join(tmp, `unpacked-${n}`);
+    expect(await unpackArchive(file, dest)).toMatchObject({ result, entry });
+    expect(existsSync(dest)).toBe(false);
+    expect(existsSync(path.join(tmp, "evil.txt"))).toBe(false);
+  });
+
+  it.each([
+    ["cut short", () => tarGz(good).subarray(0, 150)],
+    ["cut between two entries", () => gzipSync(tarBytes(good).subarray(0, 2560))],
+    ["cut inside an entry", () => gzipSync(tarBytes([...good, { path: "app/big.bin", body: Buffer.alloc(4096, 7) }]).subarray(0, 3000))],
+    ["not compressed tar at all", () => Buffer.from("this is not an archive, just some text that goes on for a while ".repeat(20))],
+    ["an empty archive", () => tarGz([])],
+    ["a damaged header", () => {
+      const raw = tarBytes(good);
+      raw[148] = 0x41; // inside the checksum field of the first header
+      return gzipSync(raw);
+    }],
+  ])("refuses an archive that is %s as damaged", async (_name, make) => {
+    const file = archiveOf(make());
+    expect(await checkArchive(file)).toMatchObject({ result: "damaged" });
+    const dest = path.join(tmp, `unpacked-${n}`);
+    expect(await unpackArchive(file, dest)).toMatchObject({ result: "damaged" });
+    expect(existsSync(dest)).toBe(false);
+  });
+
+  it("refuses a folder without the launcher's start script or main module", async () => {
+    const file = archiveOf(tarGz(good.filter((e) => e.path !== "launcher.mjs")));
+    const dest = path.join(tmp, "no-start");
+    expect(await unpackArchive(file, dest)).toMatchObject({ result: "ok" });
+    expect(checkReleaseFolder(dest, "2.0.0", "launcher.mjs")).toMatchObject({ result: "not-a-release", entry: "launcher.mjs" });
+    expect(readdirSync(dest).sort()).toEqual(["app", "package.json"]);
+  });
+});
