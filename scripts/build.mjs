@@ -1,7 +1,8 @@
 // Builds dist/ from the TypeScript sources.
 //
 //   dist/app/<module>.js          every main-process module (app/*.ts, app/<module>/index.ts), ES modules
-//   dist/app/renderer/...         pages, styles, assets and catalogues, each page script one classic script
+//   dist/app/renderer/...         pages, styles, assets, catalogues and the font files the styles declare, each
+//                                 page script one classic script
 //   dist/devservice/...           the local game service
 //
 // Main-process modules share code through chunks under dist/app/chunks/, so a helper used by two
@@ -59,6 +60,20 @@ async function copyStatic(from, to) {
       await cp(src, dst);
     }
   }
+}
+
+/** The variable font's package: one file per script subset, which the style sheet declares by name. */
+const FONT_FILES = path.join(root, "node_modules", "@fontsource-variable", "sofia-sans", "files");
+
+/** Puts every font file that a page or style sheet declares (url("….woff2")) beside the pages; a missing one fails. */
+async function copyFonts(from, to) {
+  const names = new Set();
+  for (const e of await entries(from)) {
+    if (!e.isFile() || !/\.(html|css)$/.test(e.name)) continue;
+    for (const m of (await readFile(path.join(from, e.name), "utf8")).matchAll(/url\("([\w.-]+\.woff2)"\)/g)) names.add(m[1]);
+  }
+  await mkdir(to, { recursive: true });
+  for (const name of names) await cp(path.join(FONT_FILES, name), path.join(to, name));
 }
 
 // Worker threads' code is embedded in the modules that start them (`…?worker-code` imports).
@@ -125,6 +140,7 @@ export async function buildAll(options = {}) {
     await build({ ...common, sourcemap: false, entryPoints: injectOut, outdir: path.join(outDir, "app", "inject"), platform: "browser", format: "iife" });
   }
   await copyStatic(renderer, path.join(outDir, "app", "renderer"));
+  await copyFonts(renderer, path.join(outDir, "app", "renderer"));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -126,6 +126,58 @@ export function windowsRegistry(options: WindowsRegistryOptions = {}): PolicyReg
   };
 }
 
+/** Reads single values anywhere in the registry, a key written with its hive ("HKLM\\SOFTWARE\\…"). */
+export interface RegistryReader {
+  /** The key's default value, with %VARIABLES% of an expandable value filled in; null when the key or value is absent. */
+  defaultValue(key: string): Promise<string | null>;
+}
+
+/**
+ * The default value of a "reg query … /ve" listing, %VARIABLES% of an expandable one filled from `env`. The value's
+ * name is the system's word for "default", which the display language decides and may hold spaces.
+ */
+export function defaultValueOf(listing: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  let value: { type: string; data: string } | null = null;
+  for (const line of listing.split(/\r?\n/)) {
+    const m = /^\s+\S.*?\s+(REG_[A-Z0-9_]+)(?:\s(.*))?$/.exec(line);
+    if (m) {
+      value = { type: m[1]!, data: (m[2] ?? "").trim() };
+      break;
+    }
+  }
+  if (!value || value.data === "") return null;
+  if (value.type !== "REG_EXPAND_SZ") return value.data;
+  return value.data.replace(/%([^%]+)%/g, (whole, name: string) => {
+    const found = Object.keys(env).find((k) => k.toLowerCase() === name.toLowerCase());
+    return found !== undefined && env[found] !== undefined ? env[found]! : whole;
+  });
+}
+
+/** Windows: the registry console tool, one query per value. */
+export function windowsRegistryReader(options: { runTool?: ToolRunner; env?: NodeJS.ProcessEnv } = {}): RegistryReader {
+  const run = options.runTool ?? runTool;
+  const env = options.env ?? process.env;
+  return {
+    async defaultValue(key) {
+      const r = await run(systemTool("reg.exe", env), ["query", key, "/ve"], { timeoutMs: 10_000 });
+      return r.code === 0 ? defaultValueOf(r.stdout, env) : null;
+    },
+  };
+}
+
+/** Tests: default values by key, keys compared without letter case. */
+export function memoryRegistryReader(values: Readonly<Record<string, string>> = {}): RegistryReader & { asked: string[] } {
+  const byKey = new Map(Object.entries(values).map(([k, v]) => [k.toLowerCase(), v]));
+  const asked: string[] = [];
+  return {
+    asked,
+    async defaultValue(key) {
+      asked.push(key);
+      return byKey.get(key.toLowerCase()) ?? null;
+    },
+  };
+}
+
 // ---- This machine: a JSON file ---------------------------------------------------------------------------
 
 type HiveFile = Record<string, Record<string, { type: string; data: string }>>;

@@ -9,9 +9,10 @@ const LAUNCHER_HOST = new URL(LAUNCHER_ORIGIN).host;
 /** Content-security policy of every page: its own scripts, styles (inline style blocks too), images and fonts, and no connections. */
 export const PAGE_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'none'; font-src 'self';";
 
-/** Headers of every response on the launcher's origin. */
+/** Headers of every response on the launcher's origin; no page has a name looked up ahead of time either. */
 export const RESPONSE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Content-Security-Policy": PAGE_CSP,
+  "X-DNS-Prefetch-Control": "off",
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
   "Cache-Control": "no-store",

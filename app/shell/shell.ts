@@ -94,6 +94,8 @@ export interface ShellOptions {
   /** Let `openExternal` open http: addresses too. */
   allowHttpExternal?: boolean;
   windowSize?: { width: number; height: number };
+  /** Further Chromium flags (diagnostics such as a network log). */
+  chromiumFlags?: readonly string[];
   /** Diagnostic lines (refusals, failures); never carries payloads. */
   log?: (line: string) => void;
 }
@@ -285,10 +287,11 @@ export class ChromiumShell implements Shell {
     await mkdir(profile, { recursive: true });
     const windowArgs = headless ? [] : ["--app=data:text/html,", `--window-size=${size.width},${size.height}`];
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: options.executablePath ?? findChromium(),
+      executablePath: options.executablePath ?? (await findChromium()),
       headless,
-      // Pages never need a name looked up: everything they load is answered by the shell.
-      args: chromiumArgs([...windowArgs, "--host-resolver-rules=MAP * ~NOTFOUND"]),
+      args: chromiumArgs({ headless, extra: [...windowArgs, ...(options.chromiumFlags ?? [])] }),
+      // Chrome and Edge would put "controlled by automated test software" across the window.
+      ignoreDefaultArgs: ["--enable-automation"],
       chromiumSandbox: !runningAsRoot(),
       viewport: headless ? size : null,
       serviceWorkers: "block",

@@ -20,8 +20,6 @@ const CALLSIGN = "Wing_Lead";
 const PASSWORD = "Qw7-main-window";
 /** A stand-in game that stays up for a moment and exits 0. */
 const QUICK_GAME = [process.execPath, "-e", "setTimeout(() => process.exit(0), 700)"];
-/** The style sheets ask for a font file that the pages do not ship yet; its failed load is not the road's fault. */
-const KNOWN_MISSING = /\/SofiaSans_Variable\.ttf$/;
 
 let service: DevService;
 let body: RunningBody;
@@ -65,7 +63,7 @@ function watch(page: Page): void {
     problems.push(`console error: ${msg.text()}`);
   });
   page.on("response", (res) => {
-    if (res.status() >= 400 && !KNOWN_MISSING.test(res.url())) problems.push(`HTTP ${res.status()} ${res.url()}`);
+    if (res.status() >= 400) problems.push(`HTTP ${res.status()} ${res.url()}`);
   });
 }
 

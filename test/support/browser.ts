@@ -9,9 +9,9 @@ export interface TestBrowser {
 
 export async function launchTestBrowser(): Promise<TestBrowser> {
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: await findChromium(),
     headless: true,
-    args: chromiumArgs(),
+    args: chromiumArgs({ headless: true }),
     // playwright would pass --no-sandbox for everyone; keep the sandbox unless we run as root.
     chromiumSandbox: !runningAsRoot(),
   });

@@ -15,6 +15,7 @@ import {
   updateTicketsTabBadge,
   wireTicketControls,
 } from "../../../app/renderer/launcher/content/index.js";
+import { collectAlerts, type AlertLog } from "./alertHarness.js";
 import { $, click, DAY, deferred, iso, mountPage, settle, state, text, texts, type, type FakeApi } from "./contentHarness.js";
 
 afterEach(() => {
@@ -118,11 +119,25 @@ describe("renderTickets", () => {
     mountPage({}, { tickets: { summary: null, items: [ticket({ status: "escalated" }), ticket({ status: "closed" })] as never } });
     renderTickets();
     const rows = document.querySelectorAll(".ticket_item");
-    expect(rows[0]!.classList.contains("ticket_escalated")).toBe(true);
+    // a status outside the vocabulary gets the neutral row: no class of its own
+    expect(rows[0]!.className).toBe("ticket_item");
     expect(rows[0]!.querySelector(".ticket_badge")!.textContent).toBe("escalated");
     expect(rows[1]!.querySelector(".ticket_meta")!.textContent).toContain("opened 2 days ago");
     // without a summary the figures keep the markup's texts
     expect(texts(".ticket_summary .summary_card b")).toEqual(["0", "0", "0", "—"]);
+  });
+
+  it.each([
+    ["open ticket_unread", "ticket_item"],
+    ["resolved ticket_open", "ticket_item"],
+    ["pending", "ticket_item ticket_pending"],
+    ["waiting", "ticket_item ticket_waiting"],
+  ])("a status %j gives the row classes %j; the badge shows the service's text", (status, classes) => {
+    mountPage({}, { tickets: { summary: null, items: [ticket({ status, unread: false })] as never } });
+    renderTickets();
+    const row = document.querySelector(".ticket_item")!;
+    expect(row.className).toBe(classes);
+    expect(row.querySelector(".ticket_badge")!.textContent).toBe(status === "pending" ? "PENDING" : status === "waiting" ? "WAITING" : status);
   });
 
   it("inserts a title with markup in it as text", () => {
@@ -230,6 +245,7 @@ describe("showTicketDetail", () => {
 });
 
 describe("ticket opening, replies and refresh", () => {
+  let alerts: AlertLog;
   const detail = (replies: unknown[] = []) => ({ success: true, data: { ticket: { id: 42, number: 4829, status: "open" }, replies } });
   let api: FakeApi;
 
@@ -240,14 +256,16 @@ describe("ticket opening, replies and refresh", () => {
       getTickets: vi.fn(async () => ({ success: true, data: { summary: { open: 1, unread: 0 }, items: [{ id: 42, number: 4829, subject: "S", category: "BUG" }] } })),
     })!;
     wireTicketControls();
-    window.alert = vi.fn();
+    alerts = collectAlerts();
   });
+
+  afterEach(() => alerts.stop());
 
   it("alerts with the service's error, or the load text, and leaves the window as it was", async () => {
     api.getTicket!.mockResolvedValueOnce({ success: false, error: "Ticket locked" }).mockResolvedValueOnce(undefined);
     await openTicket(42);
     await openTicket(42);
-    expect(vi.mocked(window.alert).mock.calls).toEqual([["Ticket locked"], ["Could not load ticket."]]);
+    expect(alerts.texts).toEqual(["Ticket locked", "Could not load ticket."]);
     expect($("#ticket-modal").hidden).toBe(true);
   });
 
@@ -255,7 +273,7 @@ describe("ticket opening, replies and refresh", () => {
     delete api.getTicket;
     await openTicket(42);
     expect($("#ticket-modal").hidden).toBe(true);
-    expect(window.alert).not.toHaveBeenCalled();
+    expect(alerts.texts).toEqual([]);
   });
 
   it.each([

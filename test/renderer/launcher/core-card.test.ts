@@ -2,6 +2,7 @@
 // The player card: header identity and resources, played line, profile tab figures and rows, and the
 // administrator's Admin Panel button.
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { collectAlerts } from "./alertHarness.js";
 import { $, EN, flush, loadMain, player, text, texts, type FakeApi } from "./coreHarness.js";
 
 const palette = vi.fn();
@@ -143,8 +144,7 @@ describe("Admin Panel button", () => {
   it("tells the player when the browser certificate was just set up; a second click meanwhile does nothing", async () => {
     let answer!: (v: unknown) => void;
     const openAdminPanel = vi.fn(() => new Promise((r) => (answer = r)));
-    const alert = vi.fn();
-    window.alert = alert;
+    const alerts = collectAlerts();
     show(player({ isAdmin: true }), { openAdminPanel });
     const btn = $(`#${ADMIN_BUTTON_ID}`) as HTMLButtonElement;
     btn.click();
@@ -153,21 +153,22 @@ describe("Admin Panel button", () => {
     expect(openAdminPanel).toHaveBeenCalledTimes(1);
     answer({ browserPolicy: "written" });
     await flush();
-    expect(alert).toHaveBeenCalledWith(EN["profile.adminPanelPolicyWritten"]);
+    expect(alerts.texts).toEqual([EN["profile.adminPanelPolicyWritten"]]);
     expect(btn.disabled).toBe(false);
+    alerts.stop();
   });
 
   it.each([
     ["another answer", () => Promise.resolve({ browserPolicy: "present" })],
     ["a rejection", () => Promise.reject(new Error("no"))],
   ])("%s shows nothing and re-enables the button", async (_name, impl) => {
-    const alert = vi.fn();
-    window.alert = alert;
+    const alerts = collectAlerts();
     show(player({ isAdmin: true }), { openAdminPanel: vi.fn(impl) });
     const btn = $(`#${ADMIN_BUTTON_ID}`) as HTMLButtonElement;
     btn.click();
     await flush();
-    expect(alert).not.toHaveBeenCalled();
+    alerts.stop();
+    expect(alerts.texts).toEqual([]);
     expect(btn.disabled).toBe(false);
   });
 });

@@ -23,6 +23,7 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
   ".svg": "image/svg+xml",
   ".png": "image/png",
+  ".woff2": "font/woff2",
 };
 
 
@@ -45,10 +46,9 @@ async function openMain(opts: { catalogue: boolean }): Promise<{ page: Page; pro
   page.on("console", (msg) => {
     if (msg.type() === "error" && !msg.text().startsWith("Failed to load resource")) problems.push(`${msg.text()} ${msg.location().url}`);
   });
-  // Scripts, styles and the core's own pictures must load; the declared font file is not shipped, and pictures
-  // of other panels are theirs to check.
+  // Scripts, styles, fonts and the core's own pictures must load; pictures of other panels are theirs to check.
   const mustLoad = (req: { resourceType(): string; url(): string }) =>
-    !["font", "image"].includes(req.resourceType()) || req.url().endsWith("/assets/images/placeholder.svg");
+    req.resourceType() !== "image" || req.url().endsWith("/assets/images/placeholder.svg");
   page.on("requestfailed", (req) => {
     if (mustLoad(req)) problems.push(`failed: ${req.url()}`);
   });

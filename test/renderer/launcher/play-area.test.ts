@@ -58,7 +58,8 @@ describe("play area modes", () => {
     expect(playArea()).toMatchObject({ label: "DOWNLOADING", sub: "Please wait…", card: true, mode: "busy" });
     handleUpdateProgress({ bytesTotal: 1000, bytesDone: 600 });
     renderPlayArea("verifying");
-    expect(card()).toEqual({ pct: "0%", fill: "0%", speed: "0 / 0 files", eta: "", title: "VERIFYING FILES" });
+    // no file count until the first push tells how many files there are
+    expect(card()).toEqual({ pct: "0%", fill: "0%", speed: "—", eta: "", title: "VERIFYING FILES" });
     expect(playArea()).toMatchObject({ label: "VERIFYING", sub: "Checking game files…", mode: "busy" });
     expect(transferBase).toMatchObject({ base: 600, total: 1000 });
     renderPlayArea("launching");

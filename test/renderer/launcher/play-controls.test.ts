@@ -240,6 +240,13 @@ describe("outside links and the player card", () => {
 describe("missions panel collapse", () => {
   const look = () => [$("#dailies-panel").classList.contains("is-collapsed"), $("#dailies-toggle").getAttribute("aria-expanded")];
 
+  it("the header button is the panel's collapser: a button of type button controlling the body", () => {
+    const toggle = $("#dailies-toggle");
+    expect(toggle.classList.contains("panel_header")).toBe(true);
+    expect(toggle.classList.contains("panel_collapser")).toBe(true);
+    expect([toggle.getAttribute("type"), toggle.getAttribute("aria-controls"), toggle.getAttribute("aria-expanded")]).toEqual(["button", "dailies-body", "true"]);
+  });
+
   it.each([
     [null, false],
     ["1", true],

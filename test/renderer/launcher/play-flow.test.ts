@@ -2,9 +2,11 @@
 // The Play and Verify buttons: order of requests, play options, play answers and failures.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { applyPlayResult, onPlayClick, onVerifyClick, setupPlayFlow, TWEAKS_STORAGE_KEY } from "../../../app/renderer/launcher/play/index.js";
+import { collectAlerts, type AlertLog } from "./alertHarness.js";
 import { $, deferred, mount, playArea, settle, state, type FakeApi } from "./playHarness.js";
 
 let alerts: string[];
+let alertLog: AlertLog;
 let api: FakeApi;
 
 const upToDate = { needsUpdate: false, fileCount: 0, bytesToDownload: 0 };
@@ -26,14 +28,17 @@ function pendingUpdate(files = 3): void {
 
 beforeEach(() => {
   localStorage.clear();
-  alerts = [];
-  window.alert = (message?: unknown) => void alerts.push(String(message));
+  alertLog = collectAlerts();
+  alerts = alertLog.texts;
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
   api = mount(fakeApi())!;
   setupPlayFlow();
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  alertLog.stop();
+  vi.useRealTimers();
+});
 
 describe("Play", () => {
   it("downloads a pending update, re-checks, launches and ends ready", async () => {
@@ -159,7 +164,7 @@ describe("play answers", () => {
     ["a failure with a check error", { success: false, error: "x", checkError: "Files locked" }, "earlier", ["Launch failed: x"], { checkError: "Files locked" }],
   ])("%s", async (_name, answer, earlierError, expectedAlerts, fields) => {
     state().client = { currentVersion: "3.14.2", latestVersion: "", releaseAgo: "", updateSizeLabel: "", needsUpdate: false, checkError: earlierError };
-    applyPlayResult(answer);
+    await applyPlayResult(answer);
     expect(alerts).toEqual(expectedAlerts);
     expect(state().client).toMatchObject(fields);
     expect(api.getClientChoice).toHaveBeenCalledTimes(1);
@@ -168,7 +173,7 @@ describe("play answers", () => {
   it("the re-read client choice may withdraw the Unity-6 row", async () => {
     state().client = { currentVersion: "", latestVersion: "", releaseAgo: "", updateSizeLabel: "", needsUpdate: false, choice: { available: true, choice: "u6", effective: "u6" } };
     $("#tweak-client-row").hidden = false;
-    applyPlayResult({ success: true });
+    await applyPlayResult({ success: true });
     await settle();
     expect(state().client?.choice).toEqual({ available: false, choice: "u51", effective: "u51" });
     expect($("#tweak-client-row").hidden).toBe(true);

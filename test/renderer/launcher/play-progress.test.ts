@@ -10,7 +10,7 @@ import {
   transferBase,
 } from "../../../app/renderer/launcher/play/index.js";
 import { progressClock } from "../../../app/renderer/launcher/play/progress.js";
-import { card, mount } from "./playHarness.js";
+import { card, mount, playArea } from "./playHarness.js";
 
 const MiB = 1_048_576;
 let now = 0;
@@ -64,11 +64,11 @@ describe("download progress", () => {
     expect(card()).toMatchObject({ pct: "0%", fill: "0%", eta: "Finishing…" });
   });
 
-  it("file progress counts from the last status's base and is capped at the total", () => {
+  it("file progress counts from the last status's base, keeps its file counts, and is capped at the total", () => {
     handleUpdateProgress({ bytesTotal: 1000, bytesDone: 400, filesDone: 2, filesTotal: 5, currentFile: "data/a.pak" });
-    expect(transferBase).toEqual({ base: 400, total: 1000, currentFile: "data/a.pak" });
+    expect(transferBase).toEqual({ base: 400, total: 1000, currentFile: "data/a.pak", filesDone: 2, filesTotal: 5 });
     handleFileProgress({ bytesInFlight: 100 });
-    expect(card()).toMatchObject({ fill: "50%", speed: "500 B / 1,000 B" });
+    expect(card()).toMatchObject({ fill: "50%", speed: "500 B / 1,000 B · 2/5 files" });
     handleFileProgress({ bytesInFlight: 5000 });
     expect(card()).toMatchObject({ pct: "100%", fill: "100%", eta: "Finishing…" });
     expect(transferBase.base).toBe(400);
@@ -94,7 +94,7 @@ describe("download progress", () => {
     handleUpdateProgress({ bytesTotal: 1000, bytesDone: 500 });
     expect(rateSampler.bps).toBe(500);
     renderPlayArea("downloading");
-    expect(transferBase).toEqual({ base: 0, total: 0, currentFile: null });
+    expect(transferBase).toEqual({ base: 0, total: 0, currentFile: null, filesDone: 0, filesTotal: 0 });
     expect(rateSampler).toEqual({ lastAt: 0, lastBytes: 0, bps: 0 });
     expect(card()).toMatchObject({ pct: "0%", fill: "0%", speed: "—", eta: "—" });
     handleFileProgress({ bytesInFlight: 10 });
@@ -109,11 +109,35 @@ describe("verification progress", () => {
     [{ filesDone: 3, filesTotal: 4 }, "75%", "75%", "3 / 4 files"],
     [{ filesDone: 1, filesTotal: 3 }, "33%", `${(1 / 3) * 100}%`, "1 / 3 files"],
     [{ filesDone: 9, filesTotal: 4 }, "100%", "100%", "9 / 4 files"],
-    [{ filesDone: 3 }, "0%", "0%", "3 / 0 files"],
+    [{ filesDone: 3 }, "0%", "0%", "—"],
+    [{ filesDone: 0, filesTotal: 0 }, "0%", "0%", "—"],
     [{ filesDone: 1, filesTotal: 1 }, "100%", "100%", "1 / 1 file"],
   ])("%j shows %s", (record, pct, fill, speed) => {
     handleVerifyProgress(record);
     expect(card()).toMatchObject({ pct, fill, speed, eta: "", title: "VERIFYING FILES" });
+  });
+
+  it("a slow download's transfer line keeps its file counts from one status to the next", () => {
+    renderPlayArea("downloading");
+    const lines: string[] = [];
+    handleUpdateProgress({ bytesTotal: 10 * MiB, bytesDone: 0, filesDone: 0, filesTotal: 3 });
+    lines.push(card().speed);
+    for (const inFlight of [MiB, 2 * MiB, 3 * MiB]) {
+      handleFileProgress({ bytesInFlight: inFlight });
+      lines.push(card().speed);
+    }
+    handleUpdateProgress({ bytesTotal: 10 * MiB, bytesDone: 4 * MiB, filesDone: 1, filesTotal: 3 });
+    lines.push(card().speed);
+    handleFileProgress({ bytesInFlight: MiB });
+    lines.push(card().speed);
+    expect(lines).toEqual([
+      "0 B / 10 MB · 0/3 files",
+      "1 MB / 10 MB · 0/3 files",
+      "2 MB / 10 MB · 0/3 files",
+      "3 MB / 10 MB · 0/3 files",
+      "4 MB / 10 MB · 1/3 files",
+      "5 MB / 10 MB · 1/3 files",
+    ]);
   });
 
   it("touches neither the download tracker nor the rate sampler", () => {
@@ -122,5 +146,44 @@ describe("verification progress", () => {
     handleVerifyProgress({ filesDone: 2, filesTotal: 4 });
     expect(transferBase.base).toBe(7);
     expect(rateSampler.bps).toBe(9);
+  });
+});
+
+describe("checks that run within a download or a launch", () => {
+  it("the staged files' check after a download shows the verifying phase, not a falling download bar", () => {
+    renderPlayArea("downloading");
+    handleUpdateProgress({ bytesTotal: 1000, bytesDone: 1000, filesDone: 2, filesTotal: 2 });
+    expect(card()).toMatchObject({ pct: "100%", eta: "Finishing…", title: "DOWNLOADING UPDATE" });
+    handleVerifyProgress({ filesDone: 0, filesTotal: 2 });
+    expect(card()).toMatchObject({ pct: "0%", speed: "0 / 2 files", eta: "", title: "VERIFYING FILES" });
+    expect(playArea()).toMatchObject({ label: "VERIFYING", sub: "Checking game files…", card: true, mode: "busy" });
+    handleVerifyProgress({ filesDone: 2, filesTotal: 2 });
+    expect(card()).toMatchObject({ pct: "100%", speed: "2 / 2 files", title: "VERIFYING FILES" });
+    expect(playArea().label).toBe("VERIFYING");
+    // the download's figures are kept for the rest of the road
+    expect(transferBase).toMatchObject({ base: 1000, total: 1000 });
+  });
+
+  it("the pre-launch check shows its progress, then the area goes back to starting the game", () => {
+    renderPlayArea("launching");
+    expect(playArea()).toMatchObject({ label: "STARTING", card: false });
+    handleVerifyProgress({ filesDone: 10, filesTotal: 40 });
+    expect(playArea()).toMatchObject({ label: "VERIFYING", sub: "Checking game files…", card: true, mode: "busy" });
+    expect(card()).toMatchObject({ pct: "25%", speed: "10 / 40 files", title: "VERIFYING FILES" });
+    handleVerifyProgress({ filesDone: 40, filesTotal: 40 });
+    expect(playArea()).toMatchObject({ label: "STARTING", sub: "Please wait…", card: false, mode: "busy" });
+  });
+
+  it("a check the player started stays in the verifying phase to its end", () => {
+    renderPlayArea("verifying");
+    handleVerifyProgress({ filesDone: 4, filesTotal: 4 });
+    expect(playArea()).toMatchObject({ label: "VERIFYING", card: true });
+    expect(card().speed).toBe("4 / 4 files");
+  });
+
+  it("a verification push while the area rests changes the hidden card only", () => {
+    renderPlayArea("ready");
+    handleVerifyProgress({ filesDone: 1, filesTotal: 2 });
+    expect(playArea()).toMatchObject({ label: "LAUNCH", card: false, mode: "rest" });
   });
 });

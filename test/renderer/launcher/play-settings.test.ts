@@ -13,6 +13,7 @@ import {
   wireMotionControls,
   wireTweaksPanel,
 } from "../../../app/renderer/launcher/play/index.js";
+import { refreshServerStatus } from "../../../app/renderer/launcher/core/server.js";
 import { pageReload } from "../../../app/renderer/launcher/play/tweaks.js";
 import { isClientStatePreviewWired } from "../../../app/renderer/launcher/play/preview.js";
 import { $, choose, deferred, mount, playArea, settle, state, type FakeApi } from "./playHarness.js";
@@ -295,6 +296,31 @@ describe("realm selection", () => {
     expect($("#realm-chip").textContent).toBe("TEST");
     expect(body()).toContain("realm-test");
     expect(document.querySelector(".srv_label .srv_label_text")!.textContent).toBe(`Keldar PTR · ${statusText}`);
+  });
+
+  it("the realm's name stays in front of the status label across status refreshes, online and offline", async () => {
+    const getServerStatus = vi.fn(async () => ({ success: true, data: { pilotsOnline: 3, latencyMs: 20, build: "1.2" } }));
+    mount({ getServerStatus, getServers: vi.fn(async () => servers([{ id: "live", label: "Keldar" }, { id: "ptr", label: "Keldar PTR", badge: "TEST" }], "ptr")) });
+    const label = () => document.querySelector(".srv_label .srv_label_text")!.textContent;
+    await setupRealmSelect();
+    await refreshServerStatus();
+    expect(label()).toBe("Keldar PTR · KELDAR STATUS");
+    getServerStatus.mockResolvedValueOnce({ success: false } as never);
+    await refreshServerStatus();
+    expect(label()).toBe("Keldar PTR · KELDAR OFFLINE");
+    await refreshServerStatus();
+    await refreshServerStatus();
+    expect(label()).toBe("Keldar PTR · KELDAR STATUS");
+  });
+
+  it("on the live realm the status label carries no realm name", async () => {
+    mount({
+      getServerStatus: vi.fn(async () => ({ success: true, data: { pilotsOnline: 3 } })),
+      getServers: vi.fn(async () => servers([{ id: "live", label: "Keldar" }, { id: "ptr", label: "Keldar PTR", badge: "TEST" }], "live")),
+    });
+    await setupRealmSelect();
+    await refreshServerStatus();
+    expect(document.querySelector(".srv_label .srv_label_text")!.textContent).toBe("KELDAR STATUS");
   });
 
   it("an active id outside the list follows the first realm; an empty badge counts as none", async () => {

@@ -6,42 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Catalogue } from "../../../app/pageApi.js";
 import type { ShellWindow } from "../../../app/shell/shell.js";
 import { startTestShell, type TestShell } from "../../shell/support.js";
+import { bootRecord } from "./mainBoot.js";
 import { buildMainPageRoot, RENDERER } from "./playPageRoot.js";
 
 const SHOT = process.env.VANTEL_PLAY_SHOT;
 const EN = JSON.parse(await readFile(path.join(RENDERER, "assets/i18n/en.json"), "utf8")) as Catalogue;
 
-const BOOT = {
-  player: {
-    id: "7",
-    name: "Vexa",
-    level: 12,
-    faction: "aldane",
-    factionLabel: "Aldane",
-    avatarUrl: "",
-    rank: "Ensign",
-    xp: { current: 400, nextLevel: 1000, forLevel: 0 },
-    stats: { kills: 10, deaths: 5, kd: 2, winPercent: 55 },
-    ship: { id: "s1", displayName: "Lanceret" },
-    wing: null,
-    zentals: 1200,
-    merits: { current: 30, cap: 100 },
-    joinedAt: "2025-01-01T00:00:00.000Z",
-    lastPlayed: "2026-12-29T20:00:00.000Z",
-    timePlayedSeconds: 3600,
-  },
-  news: [],
-  dailies: [],
-  friends: [],
-  faqs: [],
-  tickets: { summary: null, items: [] },
-  patchNote: null,
-  motd: null,
-  event: null,
-  events: { active: [], upcoming: null },
-  server: { online: true, pilotsOnline: 120, build: "3.14.2", latencyMs: 40 },
-  client: { latestVersion: "3.15.0", currentVersion: "3.14.2", releaseAgo: "", updateSizeLabel: "4 MB", needsUpdate: true, filesToDownload: 2 },
-};
+const BOOT = bootRecord({ latestVersion: "3.15.0", currentVersion: "3.14.2", releaseAgo: "", updateSizeLabel: "4 MB", needsUpdate: true, filesToDownload: 2 });
 
 let root: string;
 let t: TestShell;
@@ -97,7 +68,7 @@ describe("play area in Chromium", () => {
     expect(await text("#upd-prog-speed")).toBe("1 MB / 4 MB · 1/2 files");
     t.shell.push("file-progress", { bytesInFlight: 1_048_576 }, win);
     await expect.poll(() => text("#upd-prog-pct")).toBe("50%");
-    expect(await text("#upd-prog-speed")).toBe("2 MB / 4 MB");
+    expect(await text("#upd-prog-speed")).toBe("2 MB / 4 MB · 1/2 files");
     expect(await p.locator("#upd-prog-fill").evaluate((el) => (el as HTMLElement).style.width)).toBe("50%");
     if (SHOT) await p.screenshot({ path: SHOT.replace(/\.png$/, "-downloading.png") });
     // a busy Play button takes no pointer input

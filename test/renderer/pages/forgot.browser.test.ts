@@ -65,8 +65,7 @@ async function openRecovery(): Promise<{ page: Page; currentPage: () => string |
   const problems: string[] = [];
   page.on("pageerror", (err) => problems.push(`page error: ${err.message}`));
   page.on("console", (m) => {
-    // the font file is not shipped: the fallback font shows
-    if (m.type() === "error" && !m.location().url.endsWith("/SofiaSans_Variable.ttf")) problems.push(`console: ${m.text()} (${m.location().url})`);
+    if (m.type() === "error") problems.push(`console: ${m.text()} (${m.location().url})`);
   });
   await page.reload();
   await page.waitForSelector("#recover-form:not([hidden])");

@@ -19,8 +19,8 @@ export const CHANGELOG_LINK_TARGET = "#";
 
 const EMPTY = "—";
 
-/** The play area's patch-notes button label (its translated span when the label lacks its class). */
-export const PATCH_BUTTON_LABEL = '#patchnotes-btn .patchnotes_label, #patchnotes-btn [data-i18n="play.btn.patchNotes"]';
+/** The play area's patch-notes button label. */
+export const PATCH_BUTTON_LABEL = "#patchnotes-btn .patchnotes_label";
 
 function sectionBlock(section: unknown): HTMLElement {
   const s = (section && typeof section === "object" ? section : {}) as { label?: unknown; items?: unknown };

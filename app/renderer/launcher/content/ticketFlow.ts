@@ -1,45 +1,15 @@
-// Ticket opening, replies and refresh: the three operations of the tickets tab that talk to the ticket service
-// through the page API.
-import type { ApiResult, TicketDetail, TicketList } from "../../../pageApi.js";
+// Ticket replies and refresh: with the opening of a ticket (ticketOpen.ts), the operations of the tickets tab that
+// talk to the ticket service through the page API.
+import type { ApiResult, TicketList } from "../../../pageApi.js";
 import { pageApi, tr } from "../core/handles.js";
 import { windowState } from "../core/state.js";
 import { queryOne, setText } from "../core/toolkit.js";
-import { showTicketDetail, REPLY_TICKET_ATTR } from "./ticketDetail.js";
+import { REPLY_TICKET_ATTR } from "./ticketDetail.js";
 import { renderTickets } from "./ticketList.js";
+import { errorOf, openTicket, succeeded } from "./ticketOpen.js";
 import { normaliseTicket, normaliseTicketSummary } from "./ticketRecords.js";
 
-function succeeded<T>(answer: ApiResult<T> | null | undefined): answer is ApiResult<T> & { success: true } {
-  return !!answer && typeof answer === "object" && answer.success === true;
-}
-
-function errorOf(answer: unknown): string {
-  const e = answer && typeof answer === "object" ? (answer as { error?: unknown }).error : undefined;
-  return typeof e === "string" && e.length > 0 ? e : "";
-}
-
-function alertBox(text: string): void {
-  try {
-    window.alert(text);
-  } catch {
-    // a page without a blocking alert box just goes on
-  }
-}
-
-/** Fetches one ticket with its conversation and shows it in the detail window. */
-export async function openTicket(id: unknown): Promise<void> {
-  if (typeof pageApi.getTicket !== "function") return;
-  let answer: ApiResult<TicketDetail> | null = null;
-  try {
-    answer = await pageApi.getTicket(id as number | string);
-  } catch {
-    answer = null;
-  }
-  if (!succeeded(answer)) {
-    alertBox(errorOf(answer) || tr("tickets.err.load", null, "Could not load ticket."));
-    return;
-  }
-  showTicketDetail(answer.data);
-}
+export { openTicket } from "./ticketOpen.js";
 
 /** Sends the reply box's text as a reply to the ticket the detail window shows. */
 export async function sendTicketReply(): Promise<void> {

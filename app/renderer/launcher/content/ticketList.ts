@@ -4,8 +4,8 @@ import { tr } from "../core/handles.js";
 import { isOffline, windowState } from "../core/state.js";
 import { capitalize, clearChildren, makeElement, queryAll, queryOne, setText } from "../core/toolkit.js";
 import { fmt } from "./text.js";
-import { NO_AVERAGE, SETTLED_TICKET_STATUS, type TicketRecord, type TicketSummaryRecord } from "./ticketRecords.js";
-import { openTicket } from "./ticketFlow.js";
+import { NO_AVERAGE, SETTLED_TICKET_STATUS, TICKET_STATUSES, type TicketRecord, type TicketSummaryRecord } from "./ticketRecords.js";
+import { openTicket } from "./ticketOpen.js";
 
 /** Figures of the tab's summary block, in page order: open, pending, resolved, average reply. */
 export const SUMMARY_FIGURES = ".ticket_summary .summary_card b";
@@ -75,11 +75,14 @@ function ticketRow(ticket: TicketRecord): HTMLElement {
   const meta = ticket.unread
     ? tr("tickets.itemMetaUnread", vars, "#{number} · {when} · Cat: {category} · NEW REPLY")
     : tr("tickets.itemMeta", vars, "#{number} · {when} · Cat: {category}");
-  const classes = [`ticket_${String(ticket.status)}`, ticket.unread ? "ticket_unread" : ""].filter(Boolean).join(" ");
+  // The service's status text becomes a class only when it is a status of the vocabulary: "open ticket_unread"
+  // must not draw an unread row. The badge shows the service's text either way.
+  const statusClass = TICKET_STATUSES.includes(ticket.status) ? `ticket_${ticket.status}` : "";
+  const classes = [statusClass, ticket.unread ? "ticket_unread" : ""].filter(Boolean).join(" ");
   const id = ticket.id;
   return makeElement(
     "div.ticket_item",
-    { class: classes, style: "cursor: pointer", on: { click: () => void openTicket(id) } },
+    { class: classes || null, style: "cursor: pointer", on: { click: () => void openTicket(id) } },
     makeElement("span.ticket_badge", statusText(ticket.status)),
     makeElement("div.ticket_info", makeElement("div.ticket_title", ticket.title), makeElement("div.ticket_meta", meta)),
     makeElement("span.ticket_arrow", "›"),

@@ -9,6 +9,8 @@ export const DEFAULT_TICKET_STATUS = "open";
 export const DEFAULT_TICKET_CATEGORY = "OTHER";
 /** Status of a ticket that is settled: its when-text counts from the closing time. */
 export const SETTLED_TICKET_STATUS = "closed";
+/** The statuses the ticket service knows; only these become a class of a ticket row. */
+export const TICKET_STATUSES: readonly string[] = ["open", "pending", "waiting", "resolved", "closed"];
 /** Average reply time of a summary that has none. */
 export const NO_AVERAGE = "—";
 

@@ -1,6 +1,7 @@
 // The player card: the header's identity block and resources row, the home tab's played line and the
 // profile tab, all drawn from the window state's player record. Also the administrator's Admin Panel button.
 import { applyFactionPalette } from "../content/index.js";
+import { showAlert } from "./alertDialog.js";
 import { i18n, pageApi, tr } from "./handles.js";
 import { windowState } from "./state.js";
 import { makeElement, queryAll, queryOne, safeImageUrl, setText } from "./toolkit.js";
@@ -175,7 +176,7 @@ export async function onAdminPanelClick(): Promise<void> {
   try {
     const answer: unknown = await pageApi.openAdminPanel();
     if (typeof answer === "object" && answer !== null && (answer as { browserPolicy?: unknown }).browserPolicy === POLICY_WRITTEN) {
-      window.alert(
+      await showAlert(
         tr(
           "profile.adminPanelPolicyWritten",
           null,

@@ -5,6 +5,28 @@ import { SERVER_STATUS_POLL_MS, timers, windowState } from "./state.js";
 import { clearChildren, makeElement, queryOne, richText } from "./toolkit.js";
 
 const DASH = "—";
+/** The status label's text element. */
+const LABEL_TEXT = ".srv_label .srv_label_text";
+
+/**
+ * The name of the badged (test) realm in use, which the status label carries in front of its text so that a test
+ * realm is never taken for the live one; null on the live realm. Set by the realm marker; every render keeps it.
+ */
+let statusRealm: string | null = null;
+/** The label's text without the realm's name, as the last render wrote it; the page's own text until then. */
+const labelBase = new WeakMap<Element, string>();
+
+function writeStatusLabel(label: Element, text: string): void {
+  labelBase.set(label, text);
+  label.textContent = statusRealm ? tr("play.realmPrefix", { realm: statusRealm, text }, "{realm} · {text}") : text;
+}
+
+/** Puts the badged realm's name in front of the status label (null takes it away) and redraws the label. */
+export function setStatusRealm(realm: string | null): void {
+  statusRealm = realm === null || realm === "" ? null : realm;
+  const label = queryOne(LABEL_TEXT);
+  if (label) writeStatusLabel(label, labelBase.get(label) ?? label.textContent ?? "");
+}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -84,8 +106,8 @@ export function renderServer(): void {
     online && count > 0 ? fmtInt(count) : DASH,
     online && latency !== 0 ? tr("home.server.latency", { ms: s.latencyMs }, "{ms}ms") : DASH,
   );
-  const label = queryOne(".srv_label .srv_label_text");
-  if (label) label.textContent = online ? tr("home.server.keldar", null, "KELDAR STATUS") : tr("home.server.keldarOffline", null, "KELDAR OFFLINE");
+  const label = queryOne(LABEL_TEXT);
+  if (label) writeStatusLabel(label, online ? tr("home.server.keldar", null, "KELDAR STATUS") : tr("home.server.keldarOffline", null, "KELDAR OFFLINE"));
   const build = typeof s.build === "string" ? s.build : s.build ? String(s.build) : "";
   const buildLabel = queryOne(".header_meta .header_build");
   if (buildLabel) {

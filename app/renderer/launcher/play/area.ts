@@ -3,11 +3,20 @@
 import { tr } from "../core/handles.js";
 import { windowState } from "../core/state.js";
 import { clearChildren, makeElement, richText, setText } from "../core/toolkit.js";
-import { BUSY_CLASS, byId, EM_DASH, fmtPct, isRecord, ribbonParts, UPDATE_MODE_CLASS } from "./common.js";
-import { resetTransfer } from "./progress.js";
+import { BUSY_CLASS, byId, EM_DASH, fmtPct, isRecord, ribbonParts, UPDATE_MODE_CLASS, verifyFilesText } from "./common.js";
+import { resetTransfer } from "./transfer.js";
 
 export const PLAY_AREA_MODES = ["ready", "update", "downloading", "verifying", "launching"] as const;
 export type PlayAreaMode = (typeof PLAY_AREA_MODES)[number];
+
+/** The mode of the last render (null for a value outside the five), and the busy mode a check runs within. */
+let shownMode: PlayAreaMode | null = null;
+let verifyingWithin: PlayAreaMode | null = null;
+
+/** The mode the play area was last put in; null before the first render or after a value outside the five. */
+export function currentPlayAreaMode(): PlayAreaMode | null {
+  return shownMode;
+}
 
 function nonEmptyText(value: unknown): string {
   return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
@@ -97,6 +106,8 @@ export function renderPlayArea(mode: PlayAreaMode | string): void {
   const area = resetPlayArea();
   if (!area) return;
   const { btn, label, sub } = area;
+  shownMode = (PLAY_AREA_MODES as readonly string[]).includes(mode) ? (mode as PlayAreaMode) : null;
+  verifyingWithin = null;
 
   const wait = tr("play.status.wait", null, "Please wait…");
   switch (mode) {
@@ -117,7 +128,8 @@ export function renderPlayArea(mode: PlayAreaMode | string): void {
       btn.classList.add(BUSY_CLASS);
       setText(label, tr("play.btn.verifying", null, "VERIFYING"));
       setText(sub, tr("play.status.checking", null, "Checking game files…"));
-      prepareCard("play.prog.verifying", "VERIFYING FILES", tr("play.prog.files", { done: 0, count: 0 }, "{done} / {count} files"), "");
+      // no count until the first push says how many files there are
+      prepareCard("play.prog.verifying", "VERIFYING FILES", verifyFilesText(0, 0), "");
       break;
     case "launching":
       btn.classList.add(BUSY_CLASS);
@@ -126,6 +138,22 @@ export function renderPlayArea(mode: PlayAreaMode | string): void {
       break;
     default:
       break;
+  }
+}
+
+/**
+ * A check of the game files that the main process runs within a download (the staged files, before they are
+ * applied) or a launch (the client tree, before the game starts) puts the area into the verifying phase, so the
+ * title, label and sub-line say what the bar counts; once a launch's check has counted every file, the area goes
+ * back to the launch. Called with the counts of each verification push, before they are drawn.
+ */
+export function showVerifyPhase(done: number, total: number): void {
+  if (shownMode === "downloading" || shownMode === "launching") {
+    const within = shownMode;
+    renderPlayArea("verifying");
+    verifyingWithin = within;
+  } else if (shownMode === "verifying" && verifyingWithin === "launching" && total > 0 && done >= total) {
+    renderPlayArea("launching");
   }
 }
 

@@ -1,5 +1,6 @@
 // Small helpers of the play flow and settings: formatters that work with or without the localisation runtime,
 // the busy mark of the Play button, the modal alert, and the update ribbon's borrowed failure lines.
+import { showAlert } from "../core/alertDialog.js";
 import { i18n, tr } from "../core/handles.js";
 import { windowState, type WindowClient } from "../core/state.js";
 import { clearChildren, makeElement, queryOne, richText } from "../core/toolkit.js";
@@ -65,6 +66,11 @@ export function fmtDuration(seconds: number): string {
   return `${s}s`;
 }
 
+/** The files line of a check of the game files: done of total, or a dash while the total is not known yet. */
+export function verifyFilesText(done: number, total: number): string {
+  return total > 0 ? tr("play.prog.files", { done, count: total }, "{done} / {count} files") : EM_DASH;
+}
+
 /** The error's text: a text itself, else its `message`, else empty. */
 export function errorText(error: unknown): string {
   if (typeof error === "string") return error;
@@ -75,11 +81,10 @@ export function errorText(error: unknown): string {
   return "";
 }
 
-/** The page's modal alert with a catalogue text of the play family (`{error}` filled). */
-export function alertError(key: string, error: unknown): void {
+/** The page's modal alert with a catalogue text of the play family (`{error}` filled); resolves once dismissed. */
+export function alertError(key: string, error: unknown): Promise<void> {
   const text = errorText(error) || tr("common.error.unknown", null, "unknown error");
-  const message = tr(key, { error: text });
-  if (typeof window.alert === "function") window.alert(message);
+  return showAlert(tr(key, { error: text }));
 }
 
 // The update ribbon -------------------------------------------------------------------------------------------

@@ -48,11 +48,14 @@ function answerError(answer: unknown): unknown {
   return isRecord(answer) ? answer.error : undefined;
 }
 
-/** Folds a play answer (or none) into the client record and shows the resting mode it leads to. */
-export function applyPlayResult(answer: unknown): void {
+/**
+ * Folds a play answer (or none) into the client record and shows the resting mode it leads to; a failure is
+ * alerted first, and the rest follows once the alert is dismissed.
+ */
+export async function applyPlayResult(answer: unknown): Promise<void> {
   const result = isRecord(answer) ? answer : null;
   const failed = result !== null && result.success === false;
-  if (failed) alertError("play.err.launchFailed", result.error);
+  if (failed) await alertError("play.err.launchFailed", result.error);
   void refreshClientChoice();
   const client = ensureClient();
   if (result && result.needsUpdate) {
@@ -73,7 +76,7 @@ export function applyPlayResult(answer: unknown): void {
 async function sendPlay(options: PlayOptionsRecord): Promise<void> {
   if (typeof pageApi.play !== "function") return;
   renderPlayArea("launching");
-  applyPlayResult(await pageApi.play(options));
+  await applyPlayResult(await pageApi.play(options));
 }
 
 /** The Play button's click. */
@@ -88,13 +91,13 @@ export async function onPlayClick(event?: MouseEvent | KeyboardEvent | null): Pr
         const check = await checkForUpdate();
         const failure = checkFailure(check);
         if (failure) {
-          alertError("play.err.verifyFailed", failure);
+          await alertError("play.err.verifyFailed", failure);
           renderIdle();
           return;
         }
         await sendPlay(options);
       } else {
-        alertError("play.err.updateFailed", answerError(answer));
+        await alertError("play.err.updateFailed", answerError(answer));
         restingRender();
       }
     } else {
@@ -102,7 +105,7 @@ export async function onPlayClick(event?: MouseEvent | KeyboardEvent | null): Pr
     }
   } catch (err) {
     console.warn("[vantel] play failed:", err);
-    alertError("play.err.launchFailed", err);
+    await alertError("play.err.launchFailed", err);
   } finally {
     if (playBusy()) renderIdle();
   }
@@ -129,7 +132,7 @@ export async function onVerifyClick(): Promise<void> {
   try {
     const failure = checkFailure(await checkForUpdate());
     if (failure) {
-      alertError("play.err.verifyFailed", failure);
+      await alertError("play.err.verifyFailed", failure);
       return;
     }
     if (needsUpdate() && typeof pageApi.startUpdate === "function") {
@@ -138,12 +141,12 @@ export async function onVerifyClick(): Promise<void> {
       if (answerOk(answer)) {
         const again = checkFailure(await checkForUpdate());
         if (again) {
-          alertError("play.err.verifyFailed", again);
+          await alertError("play.err.verifyFailed", again);
           return;
         }
         renderIdle();
       } else {
-        alertError("play.err.updateFailed", answerError(answer));
+        await alertError("play.err.updateFailed", answerError(answer));
         restingRender();
       }
     } else {
@@ -151,7 +154,7 @@ export async function onVerifyClick(): Promise<void> {
     }
   } catch (err) {
     console.warn("[vantel] verify failed:", err);
-    alertError("play.err.verifyFailed", err);
+    await alertError("play.err.verifyFailed", err);
   } finally {
     if (verifyBtn) verifyBtn.disabled = false;
     if (playBusy()) renderIdle();

@@ -2,31 +2,16 @@
 // progress card: bar, percentage, transfer line and time-left line with the smoothed transfer rate.
 import { tr } from "../core/handles.js";
 import { setText } from "../core/toolkit.js";
-import { byId, EM_DASH, fmtBytes, fmtDuration, fmtPct, isRecord } from "./common.js";
+import { showVerifyPhase } from "./area.js";
+import { byId, EM_DASH, fmtBytes, fmtDuration, fmtPct, isRecord, verifyFilesText } from "./common.js";
+import { progressClock, rateSampler, transferBase } from "./transfer.js";
 
-/** Byte baseline (bytes done at the last download status) and total of the download, and the file in transfer. */
-export const transferBase: { base: number; total: number; currentFile: string | null } = { base: 0, total: 0, currentFile: null };
-
-/** Smoothed transfer rate: time of the last sample (0 = none yet), bytes at that sample, bytes per second. */
-export const rateSampler: { lastAt: number; lastBytes: number; bps: number } = { lastAt: 0, lastBytes: 0, bps: 0 };
+export { progressClock, rateSampler, resetTransfer, transferBase } from "./transfer.js";
 
 /** A new rate sample is taken only when more than this many seconds passed since the last one. */
 export const RATE_SAMPLE_MIN_S = 0.25;
 /** Weight of the old rate when a new sample is smoothed in. */
 export const RATE_SMOOTHING = 0.7;
-
-/** Clock of the rate sampler (milliseconds); tests may replace it. */
-export const progressClock: { now: () => number } = { now: () => Date.now() };
-
-/** Zeroes the download tracker and the rate sampler (the start of a download). */
-export function resetTransfer(): void {
-  transferBase.base = 0;
-  transferBase.total = 0;
-  transferBase.currentFile = null;
-  rateSampler.lastAt = 0;
-  rateSampler.lastBytes = 0;
-  rateSampler.bps = 0;
-}
 
 /** A pushed count: any value that counts as false (missing, null, 0, "", NaN) is 0. */
 function count(value: unknown): number {
@@ -95,25 +80,33 @@ export function handleUpdateProgress(record: unknown): void {
   transferBase.base = count(record.bytesDone);
   transferBase.total = record.bytesTotal;
   transferBase.currentFile = typeof record.currentFile === "string" ? record.currentFile : null;
-  renderTransferProgress(transferBase.base, transferBase.total, count(record.filesDone), count(record.filesTotal));
+  transferBase.filesDone = count(record.filesDone);
+  transferBase.filesTotal = count(record.filesTotal);
+  renderTransferProgress(transferBase.base, transferBase.total, transferBase.filesDone, transferBase.filesTotal);
 }
 
 /**
  * "file-progress": bytes of the file in transfer, counted from the base of the last download status and capped
- * at the total. Ignored without a numeric `bytesInFlight` or before any positive total.
+ * at the total, with the file counts of that status (the line keeps its form between two statuses). Ignored
+ * without a numeric `bytesInFlight` or before any positive total.
  */
 export function handleFileProgress(record: unknown): void {
   if (!isRecord(record) || !isNumber(record.bytesInFlight) || !(transferBase.total > 0)) return;
   const done = Math.min(transferBase.base + count(record.bytesInFlight), transferBase.total);
-  renderTransferProgress(done, transferBase.total);
+  renderTransferProgress(done, transferBase.total, transferBase.filesDone, transferBase.filesTotal);
 }
 
-/** "verify-progress": files verified so far. A record without a numeric `filesDone` is ignored. */
+/**
+ * "verify-progress": files verified so far. A record without a numeric `filesDone` is ignored. A check that the
+ * main process runs inside a download (the staged files) or a launch (the client tree) turns the play area to
+ * the verifying phase first, so that the card's title says what the bar counts.
+ */
 export function handleVerifyProgress(record: unknown): void {
   if (!isRecord(record) || !isNumber(record.filesDone)) return;
   const total = count(record.filesTotal);
+  showVerifyPhase(record.filesDone, total);
   const pct = total > 0 ? Math.min(100, (record.filesDone / total) * 100) : 0;
   drawBar(pct);
-  setText(byId("upd-prog-speed"), tr("play.prog.files", { done: record.filesDone, count: total }, "{done} / {count} files"));
+  setText(byId("upd-prog-speed"), verifyFilesText(record.filesDone, total));
   setText(byId("upd-prog-eta"), "");
 }

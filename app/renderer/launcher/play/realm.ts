@@ -1,11 +1,10 @@
 // The settings panel's "Server" row: the realms the main process offers, the player's switch, and the marker
-// of a badged (test) realm in the header: the chip, the amber status dot and the realm's name before the status.
+// of a badged (test) realm in the header: the chip, the amber status dot and the realm's name before the status
+// label (kept there by the server status render).
 import { pageApi, tr } from "../core/handles.js";
-import { clearChildren, makeElement, queryOne } from "../core/toolkit.js";
+import { setStatusRealm } from "../core/server.js";
+import { clearChildren, makeElement } from "../core/toolkit.js";
 import { byId, isRecord, showSwitchError } from "./common.js";
-
-/** Status text of the header that takes the realm's name in front of it on a badged realm. */
-export const REALM_PREFIX_TARGET = ".srv_label .srv_label_text";
 
 interface RealmRecord {
   id: string;
@@ -44,10 +43,8 @@ export function applyRealm(id: unknown): void {
     chip.hidden = !badge;
   }
   document.body.classList.toggle("realm-test", !!badge);
-  const status = queryOne(REALM_PREFIX_TARGET);
-  if (badge && realm && status) {
-    status.textContent = tr("play.realmPrefix", { realm: realm.label, text: status.textContent ?? "" }, "{realm} · {text}");
-  }
+  // the server status render keeps the name in front of the label at each refresh
+  setStatusRealm(badge && realm ? String(realm.label ?? "") : null);
 }
 
 export function showRealmSwitchError(error: unknown): void {
