@@ -1,8 +1,7 @@
 #!/bin/sh
-# Sets up a Debian machine for the launcher: Debian's chromium (and any further Debian packages named as
-# arguments, such as xvfb), then the npm packages. Runs as root as it is, and as a user through sudo.
-#   sh scripts/setup.sh            chromium and the npm packages
-#   sh scripts/setup.sh xvfb       the same, with the virtual display for a window without a screen
+# Sets up a Debian machine for the launcher: Debian's chromium and xvfb (the virtual display for a window
+# without a screen, which one test also draws on), any further Debian packages named as arguments, then the
+# npm packages. Runs as root as it is, and as a user through sudo.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -16,5 +15,5 @@ else
 fi
 
 as_root env DEBIAN_FRONTEND=noninteractive apt-get update
-as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y chromium "$@"
+as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y chromium xvfb "$@"
 npm ci --no-audit --no-fund
