@@ -3,19 +3,17 @@
 // kill each client file holds its old or its new content in full, the staged files are untouched, the marker
 // holds the old or the new version (the new one only once every file is new), and running the job again
 // completes the update.
-import { spawn } from "node:child_process";
 import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { workerCodePlugin } from "../../scripts/workerCode.mjs";
 import { signManifest } from "../../app/manifestSignature.js";
+import { bundleForChild, runKillable } from "../support/childBundle.js";
 import { mulberry32 } from "../support/prng.js";
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
 const KILLS = 24;
 const FILES = 24;
 const FILE_BYTES = 1024 * 1024;
@@ -32,17 +30,7 @@ beforeAll(async () => {
   tmp = mkdtempSync(path.join(tmpdir(), "vantel-offthread-kill-"));
   const bundle = path.join(tmp, "apply.mjs");
   // The child runs the current sources, bundled with the embedded worker as the build bundles the body.
-  await build({
-    stdin: { contents: 'export { runApplyJobOffThread } from "./app/body/client/applyOffThread.ts";\n', resolveDir: ROOT, loader: "ts" },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "es2022",
-    packages: "external",
-    outfile: bundle,
-    logLevel: "error",
-    plugins: [workerCodePlugin()],
-  });
+  await bundleForChild('export { runApplyJobOffThread } from "./app/body/client/applyOffThread.ts";\n', bundle, { plugins: [workerCodePlugin()] });
   const installRoot = path.join(tmp, "install");
   dirs.client = path.join(installRoot, "client", "live");
   dirs.staging = path.join(tmp, "staging");
@@ -83,30 +71,11 @@ afterAll(() => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
-/** Runs the job in a child and kills it `killAfterMs` after it is ready (never when null). */
-function run(killAfterMs: number | null): Promise<{ killed: boolean; ms: number; answer: unknown }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--input-type=module", "-e", childScript, jobFile], { stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    let err = "";
-    let readyAt = 0;
-    let timer: NodeJS.Timeout | undefined;
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (readyAt === 0 && out.includes("ready\n")) {
-        readyAt = performance.now();
-        if (killAfterMs !== null) timer = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
-      }
-    });
-    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (code, signal) => {
-      clearTimeout(timer);
-      if (signal === null && code !== 0) return reject(new Error(`apply child failed (${code}): ${err}`));
-      const line = out.split("\n")[1];
-      resolve({ killed: signal === "SIGKILL", ms: readyAt ? performance.now() - readyAt : 0, answer: line ? JSON.parse(line) : null });
-    });
-  });
+/** Runs the job in a child and kills it `killAfterMs` after it is ready (never when null); `answer` is its result. */
+async function run(killAfterMs: number | null): Promise<{ killed: boolean; ms: number; answer: unknown }> {
+  const r = await runKillable(childScript, [jobFile], killAfterMs);
+  const line = r.stdout.split("\n")[1];
+  return { killed: r.killed, ms: r.ranMs, answer: line ? JSON.parse(line) : null };
 }
 
 /** How many client files are new; fails on any state a kill must never leave. */

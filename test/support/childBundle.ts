@@ -1,7 +1,8 @@
 // The current sources bundled into one ES module file, the way the build bundles dist/app/, for a child
-// process that a test starts and kills.
+// process that a test starts and kills; and the run of such a child with a kill at a chosen moment.
+import { spawn } from "node:child_process";
 import path from "node:path";
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 
@@ -9,7 +10,7 @@ const ROOT = path.resolve(import.meta.dirname, "../..");
  * Bundles `contents` (export lines naming sources by their path from the repository's root) to `outfile`.
  * Packages stay imports of node_modules unless `withPackages`, for a file that lies outside the repository.
  */
-export async function bundleForChild(contents: string, outfile: string, options: { withPackages?: boolean } = {}): Promise<void> {
+export async function bundleForChild(contents: string, outfile: string, options: { withPackages?: boolean; plugins?: Plugin[] } = {}): Promise<void> {
   await build({
     stdin: { contents, resolveDir: ROOT, loader: "ts" },
     bundle: true,
@@ -19,5 +20,41 @@ export async function bundleForChild(contents: string, outfile: string, options:
     ...(options.withPackages ? {} : { packages: "external" as const }),
     outfile,
     logLevel: "error",
+    plugins: options.plugins ?? [],
+  });
+}
+
+export interface KillableRun {
+  killed: boolean;
+  /** Time from the child's "ready" line to its end, in ms (0 when it never said it). */
+  ranMs: number;
+  stdout: string;
+}
+
+/**
+ * Runs the ES module text `script` in a child Node with `args`, and kills it with SIGKILL `killAfterMs` after
+ * it prints its "ready" line (never, when null). Fails when the child ends with an error of its own.
+ */
+export function runKillable(script: string, args: string[], killAfterMs: number | null): Promise<KillableRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--input-type=module", "-e", script, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    let readyAt = 0;
+    let timer: NodeJS.Timeout | undefined;
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (readyAt === 0 && stdout.includes("ready\n")) {
+        readyAt = performance.now();
+        if (killAfterMs !== null) timer = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+      }
+    });
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on("error", reject);
+    child.on("exit", (code, signal) => {
+      clearTimeout(timer);
+      if (signal === null && code !== 0) reject(new Error(`the child failed (${code}): ${stderr}`));
+      else resolve({ killed: signal === "SIGKILL", ranMs: readyAt ? performance.now() - readyAt : 0, stdout });
+    });
   });
 }

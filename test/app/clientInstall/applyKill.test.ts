@@ -3,7 +3,6 @@
 // old version or the new one, every client file holds its old or its new content in full, and the tree
 // check reports the folder whole exactly when every file matches the manifest.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawn } from "node:child_process";
 import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +10,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { verifyManifestHashes } from "../../../app/clientInstall/index.js";
 import { signManifest } from "../../../app/manifestSignature.js";
-import { bundleForChild } from "../../support/childBundle.js";
+import { bundleForChild, runKillable } from "../../support/childBundle.js";
 import { mulberry32 as prng } from "../../support/prng.js";
 
 const SEED = 0x5eed6;
@@ -97,38 +96,8 @@ function resetClient(): void {
   cpSync(oldTree, clientDir, { recursive: true });
 }
 
-interface Run {
-  killed: boolean;
-  ranMs: number;
-  stdout: string;
-}
-
 /** Runs the job in a child; kills it `killAfterMs` after it reports ready (never, when null). */
-function runChild(killAfterMs: number | null): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--input-type=module", "-e", childScript, configFile], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    let readyAt = 0;
-    let timer: NodeJS.Timeout | undefined;
-    child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-      if (readyAt === 0 && stdout.includes("ready\n")) {
-        readyAt = performance.now();
-        if (killAfterMs !== null) timer = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
-      }
-    });
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (code, signal) => {
-      clearTimeout(timer);
-      if (signal === null && code !== 0) reject(new Error(`apply child failed (${code}): ${stderr}`));
-      else resolve({ killed: signal === "SIGKILL", ranMs: readyAt ? performance.now() - readyAt : 0, stdout });
-    });
-  });
-}
+const runChild = (killAfterMs: number | null) => runKillable(childScript, [configFile], killAfterMs);
 
 /** What the folder holds now; fails the test on any state a fault must never leave. */
 async function checkAfterRun(): Promise<"old" | "new" | "partial"> {
