@@ -9,7 +9,7 @@ import { createHandlers, registerHandlers } from "./handlers.js";
 import { createLanguages } from "./language.js";
 import { createDiagLog, type DiagLog } from "./log.js";
 import { createServiceClient } from "./serviceClient.js";
-import { loadSettings, type Settings } from "./settings.js";
+import { downloadParallelism, loadSettings, type Settings } from "./settings.js";
 import { createState } from "./state.js";
 import { LAUNCHER_VERSION } from "./launcher.js";
 
@@ -54,6 +54,8 @@ export function createBodyContext(options: {
       timeoutMs: options.settings.requestTimeoutMs,
       maxResponseBytes: options.settings.maxResponseBytes,
       headers: { "User-Agent": `VantelLauncher/${LAUNCHER_VERSION}` },
+      parallelDownloads: downloadParallelism(options.settings.downloadParallelism),
+      ...(options.settings.lowSpeed ? { lowSpeed: options.settings.lowSpeed } : {}),
     }),
     state,
     secrets: options.secrets,

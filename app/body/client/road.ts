@@ -38,11 +38,17 @@ import {
 import { manifestVerifier } from "../../manifestSignature.js";
 import { asRecord, isOk, type BodyContext } from "../context.js";
 import type { ServiceReply } from "../serviceClient.js";
+import { createDigestMemo, type DigestMemo } from "./digestMemo.js";
 
 /** The client choice file under the user data folder. */
 export const CHOICE_FILE = "client-choice.json";
 /** Largest manifest entry count accepted. */
 const MAX_MANIFEST_FILES = 100_000;
+/**
+ * Largest client file list read: room for the largest entry count at about 500 bytes an entry (a long path,
+ * its size and a digest or two). The list has this cap of its own; every other answer keeps the client's.
+ */
+export const MAX_MANIFEST_BYTES = 48 * 1024 * 1024;
 
 /** A failure of the client road, its message written for the player. */
 export class ClientRoadError extends Error {}
@@ -74,6 +80,7 @@ export interface ClientRoad {
   /** Flags the switch rule reads. */
   busy: { updating: boolean; checks: number; launching: boolean; gameRunning: boolean };
   hasher: Hasher;
+  digests: DigestMemo;
   sidecar: SessionSidecar;
   text(key: string, fallback: string, vars?: Record<string, string>): string;
   realm(): Promise<RealmRecord>;
@@ -113,14 +120,29 @@ export function manifestShapeProblem(manifest: unknown): string | null {
   return null;
 }
 
+/** A manifest that carries a signature text, which names its content. */
+function isSignedRelease(manifest: unknown): boolean {
+  const sig = asRecord(manifest).signature;
+  return typeof sig === "string" && sig !== "";
+}
+
+/** Two manifests of the same track, version and signature: the same signed content. */
+export function sameSignedRelease(known: Manifest, candidate: unknown): boolean {
+  const rec = asRecord(candidate);
+  return isSignedRelease(known) && rec.signature === known.signature && rec.version === known.version && rec.track === known.track;
+}
+
 export function createClientRoad(ctx: BodyContext): ClientRoad {
   const busy = { updating: false, checks: 0, launching: false, gameRunning: false };
   let access: AccessState | null = null;
   // The session accepts no sidecar assemblies; the record still carries the guard's refusals between checks.
   const sidecar = sessionSidecar({ sidecarSha256s: new Set<string>() });
   const hasher = createWorkerHasher();
+  const digests = createDigestMemo();
   const verify = manifestVerifier(ctx.settings.manifestPublicKey);
   const choiceFile = path.join(ctx.settings.userDataDir, CHOICE_FILE);
+  /** The last signed manifest trusted for each track (by track key) in this run. */
+  const trusted = new Map<string, Manifest>();
 
   const text = (key: string, fallback: string, vars?: Record<string, string>) => ctx.languages.text(key, vars) ?? fallback;
   const token = () => ctx.state.session?.token ?? null;
@@ -202,7 +224,7 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     const tok = track.downloadsNeedToken ? token() : null;
     let reply: ServiceReply;
     try {
-      reply = await ctx.service.request("GET", track.manifest, { query: { realm: r.id }, token: tok });
+      reply = await ctx.service.request("GET", track.manifest, { query: { realm: r.id }, token: tok, maxBytes: MAX_MANIFEST_BYTES });
     } catch (err) {
       throw new ClientRoadError((err as Error).message);
     }
@@ -210,6 +232,11 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     if (reply.status === 404) throw new ClientRoadError(text("server.MANIFEST_NOT_FOUND", "The file list for this client was not found."));
     if (!isOk(reply)) throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     const manifest = reply.body;
+    const dirs = trackDirs(track, { installed: true, clientRoot: clientRoot() });
+    // The same signed release as one trusted earlier in this run: the list trusted then is used again, and
+    // the new copy is neither canonicalised nor verified.
+    const known = trusted.get(track.key);
+    if (known && sameSignedRelease(known, manifest)) return { realm: r, flavor: track.flavor, track, dirs, manifest: known };
     const trust = manifestTrust(track, manifest, verify);
     if (!trust.ok) {
       ctx.log.line(`client: manifest of ${track.key} refused (${trust.reason})`);
@@ -225,7 +252,7 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
       ctx.log.line(`client: manifest of ${track.key} refused (${problem ?? "another realm's file list"})`);
       throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     }
-    const dirs = trackDirs(track, { installed: true, clientRoot: clientRoot() });
+    if (isSignedRelease(manifest)) trusted.set(track.key, manifest as Manifest);
     return { realm: r, flavor: track.flavor, track, dirs, manifest: manifest as Manifest };
   }
 
@@ -249,5 +276,5 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     }
   }
 
-  return { ctx, busy, hasher, sidecar, text, realm, choice, noteU6Reply, switchRefusal, trackManifest, treeCheck, appliedVersion, clientRoot, token };
+  return { ctx, busy, hasher, digests, sidecar, text, realm, choice, noteU6Reply, switchRefusal, trackManifest, treeCheck, appliedVersion, clientRoot, token };
 }
