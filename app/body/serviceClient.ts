@@ -69,6 +69,8 @@ export interface ServiceClient {
   downloadFile(path: string, request: FileDownloadRequest): Promise<FileJobResult>;
   /** Whether client files are fetched on worker threads (false: on the main thread). */
   readonly downloadsInWorkers: boolean;
+  /** Starts the download workers ahead of the first `downloadFile`. */
+  prepareDownloads(): void;
 }
 
 export interface DownloadRequest {
@@ -243,6 +245,9 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     },
     get downloadsInWorkers() {
       return downloads().inWorkers;
+    },
+    prepareDownloads() {
+      downloads().warm();
     },
     async fetchBytes(p, maxBytes = options.maxResponseBytes) {
       const [res, bytes] = await send("GET", urlOf(p), { headers: { ...options.headers } }, maxBytes);

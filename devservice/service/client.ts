@@ -127,7 +127,7 @@ export interface ClientService {
   publish(realm: string, options?: PublishOptions): ClientManifest;
   /** From now on files are served with these faults; null serves them well again. */
   setFaults(faults: FileFaults | null): void;
-  /** File answers, oldest first (the newest 200,000). */
+  /** File answers, oldest first (at most the newest 200,000). */
   transfers: FileTransfer[];
   /** From now on the file at `path` is served with one byte changed (same size), against its manifest entry. */
   tamper(realm: string, path: string, flavor?: string): void;
@@ -380,7 +380,8 @@ export function createClientService(options: ClientServiceOptions): ClientServic
 
   function logTransfer(entry: FileTransfer): void {
     transfers.push(entry);
-    if (transfers.length > MAX_TRANSFERS_LOGGED) transfers.splice(0, transfers.length - MAX_TRANSFERS_LOGGED);
+    // Dropped in large steps, so a long run does not shift the whole log on every answer.
+    if (transfers.length > MAX_TRANSFERS_LOGGED) transfers.splice(0, transfers.length - MAX_TRANSFERS_LOGGED / 2);
   }
 
   function sendFile(req: IncomingMessage, res: ServerResponse, rel: string, source: FileSource): void {

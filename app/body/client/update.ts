@@ -7,6 +7,7 @@
 // version (a marker beside the staging folder tells which version they belong to) and are not fetched again
 // once they verify; partial files are continued from where they stopped. Staged files of another version
 // are cleared first. Partial files live apart from the staging folder, so none is ever applied.
+import { setMaxListeners } from "node:events";
 import { lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { downloadHeaders } from "../../clientChoice/index.js";
@@ -223,14 +224,23 @@ async function keepStaged(road: ClientRoad, tm: TrackManifest, pending: Manifest
 }
 
 /** Fetches one file into its staged place, continuing a partial file; throws with the player's text. */
-async function fetchEntry(road: ClientRoad, tm: TrackManifest, entry: ManifestEntry, progress: Progress, signal: AbortSignal): Promise<void> {
+async function fetchEntry(
+  road: ClientRoad,
+  tm: TrackManifest,
+  entry: ManifestEntry,
+  partsDir: string,
+  progress: Progress,
+  signal: AbortSignal,
+  remembering: Promise<void>[],
+  partsLeft: boolean,
+): Promise<void> {
   const { ctx } = road;
-  const dl = downloadDirs(tm.dirs.stagingDir);
   const staged = path.join(tm.dirs.stagingDir, entry.path);
-  const part = path.join(dl.partsDir, entry.path);
-  if (!isInside(tm.dirs.stagingDir, staged) || !isInside(dl.partsDir, part)) throw new ClientRoadError(`unsafe path: ${entry.path}`);
+  const part = path.join(partsDir, entry.path);
+  if (!isInside(tm.dirs.stagingDir, staged) || !isInside(partsDir, part)) throw new ClientRoadError(`unsafe path: ${entry.path}`);
   progress.started(entry);
-  let resume = true;
+  // Partial files can only be there when the staging folder was kept; a fresh one has none to look for.
+  let resume = partsLeft;
   let broken = 0;
   try {
     for (;;) {
@@ -250,6 +260,7 @@ async function fetchEntry(road: ClientRoad, tm: TrackManifest, entry: ManifestEn
       } catch (err) {
         if (err instanceof ServiceUnreachable && err.transfer?.kind === "closed" && broken < BROKEN_RETRIES && !signal.aborted) {
           broken += 1;
+          resume = true;
           ctx.log.line(`client: the connection broke off during ${entry.path}; continuing it`);
           continue;
         }
@@ -257,7 +268,8 @@ async function fetchEntry(road: ClientRoad, tm: TrackManifest, entry: ManifestEn
         throw new ClientRoadError((err as Error).message);
       }
       if (result.verdict === "staged") {
-        await road.digests.remember(staged, result.digest);
+        // The memo takes the staged file's identity on its own time: the next download need not wait for it.
+        remembering.push(road.digests.remember(staged, result.digest, result.identity ?? undefined));
         progress.done(entry);
         return;
       }
@@ -280,12 +292,15 @@ async function fetchEntry(road: ClientRoad, tm: TrackManifest, entry: ManifestEn
 }
 
 /** Fetches `entries`, `parallel` at once; the first failure cancels the rest. */
-async function fetchAll(road: ClientRoad, tm: TrackManifest, entries: ManifestEntry[], progress: Progress, parallel: number): Promise<void> {
+async function fetchAll(road: ClientRoad, tm: TrackManifest, entries: ManifestEntry[], progress: Progress, parallel: number, partsLeft: boolean): Promise<void> {
   const cancel = new AbortController();
+  setMaxListeners(parallel + 1, cancel.signal);
+  const remembering: Promise<void>[] = [];
+  const { partsDir } = downloadDirs(tm.dirs.stagingDir);
   try {
     await runConcurrent(entries, parallel, async (entry) => {
       try {
-        await fetchEntry(road, tm, entry, progress, cancel.signal);
+        await fetchEntry(road, tm, entry, partsDir, progress, cancel.signal, remembering, partsLeft);
       } catch (err) {
         cancel.abort();
         throw err;
@@ -293,6 +308,7 @@ async function fetchAll(road: ClientRoad, tm: TrackManifest, entries: ManifestEn
     });
   } finally {
     cancel.abort();
+    await Promise.all(remembering);
   }
 }
 
@@ -305,6 +321,8 @@ export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
   let progress: Progress | null = null;
   let bytesTotal = 0;
   try {
+    // The download workers start while the file list and the client folder are checked.
+    ctx.service.prepareDownloads();
     const tm = await road.trackManifest();
     const refusal = rollbackRefusal(tm);
     if (refusal) {
@@ -324,7 +342,7 @@ export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
     const toFetch = resumed ? await keepStaged(road, tm, pending, progress) : pending;
     if (resumed) ctx.log.line(`client: ${filesTotal - toFetch.length} staged files of ${tm.manifest.version} kept, ${toFetch.length} to fetch`);
     progress.begin(toFetch[0]);
-    await fetchAll(road, tm, toFetch, progress, parallel);
+    await fetchAll(road, tm, toFetch, progress, parallel, resumed);
     progress.finish();
 
     // The staged set once more, as a whole, before anything reaches the client folder. Files fetched or

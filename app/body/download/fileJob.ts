@@ -1,15 +1,22 @@
-// One client file fetched to disk: the bytes go to a partial file as they arrive, hashed on the way, and the
-// file is renamed into its staged place only when its size and SHA-256 are those of its manifest entry. A
-// partial file left by an earlier run is continued (its bytes are read once to carry the digest on) unless
-// the service answers with the whole file; a file that fails its check is removed at once. Writes are
-// batched and positioned, with at most two in flight, so memory stays bounded whatever the file's size.
+// One client file fetched to disk, hashed while it arrives, and put in its staged place only when its size
+// and SHA-256 are those of its manifest entry; a file that fails its check is removed at once.
+//
+// A small file is gathered in memory, checked, and only then written to its staged place: nothing unchecked
+// is ever written there. A large one goes to a partial file (apart from the staging folder) in batches,
+// positioned, with at most two writes in flight, so memory stays bounded whatever its size; once it checks
+// out it is renamed into its staged place. A partial file left by an earlier run is continued (its bytes
+// are read once to carry the digest on) unless the service sends the whole file again.
+//
+// This runs on a download worker, whose thread has nothing else to wait for: the file system's small steps
+// (folders, status, open, close, rename) are taken synchronously, which for a client of many small files is
+// far quicker than a round trip through the shared I/O pool for each.
 import { createHash, type Hash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { mkdir, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { closeSync, ftruncateSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writev, writevSync } from "node:fs";
 import path from "node:path";
+import { identityOfStats, type FileIdentity } from "../client/digestMemo.js";
 import { transfer, TransferFailure, type TransferLimits } from "./transfer.js";
 
-/** Bytes gathered before one write. */
+/** Files up to this size are gathered in memory; larger ones are written as they arrive, in batches of this size. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 /** Writes in flight before the body is held back. */
 const WRITES_IN_FLIGHT = 2;
@@ -22,26 +29,58 @@ export interface FileJob {
   size: number;
   /** Accepted SHA-256 digests, lower-case hex. */
   sha256: string[];
-  /** Where the bytes gather while they arrive. */
+  /** Where a large file's bytes gather while they arrive. */
   partFile: string;
-  /** The file's staged place, reached by a rename once it checks out. */
+  /** The file's staged place. */
   stagedFile: string;
   /** Continue a partial file left by an earlier run instead of starting over. */
   resume: boolean;
 }
 
 export type FileJobResult =
-  /** Staged: `fetched` bytes came over the network, after `resumedFrom` bytes already on disk. */
-  | { verdict: "staged"; status: number; digest: string; fetched: number; resumedFrom: number }
-  /** The bytes are not the manifest's (size or digest); the partial file is removed. */
+  /**
+   * Staged: `fetched` bytes came over the network, after `resumedFrom` bytes already on disk; `identity` is
+   * the staged file's right after it was put in place (null when it could not be read).
+   */
+  | { verdict: "staged"; status: number; digest: string; fetched: number; resumedFrom: number; identity: FileIdentity | null }
+  /** The bytes are not the manifest's (size or digest); nothing of them is kept. */
   | { verdict: "mismatch"; status: number; received: number; resumedFrom: number }
   /** The service refused the file (status other than 200 or 206); a partial file is kept. */
   | { verdict: "refused"; status: number; body: unknown };
 
-/** The digest of the first bytes of a file, read once. */
-async function hashPrefix(file: string): Promise<Hash> {
+/** Folders this thread has made (or found) already; a folder removed since is made again on demand. */
+const madeDirs = new Set<string>();
+function ensureDir(dir: string): void {
+  if (madeDirs.has(dir)) return;
+  mkdirSync(dir, { recursive: true });
+  madeDirs.add(dir);
+}
+
+/** Runs a step that needs `dirs` to exist; when one has gone since it was made, makes it again and retries once. */
+function inDirs<T>(dirs: string[], step: () => T): T {
+  for (const dir of dirs) ensureDir(dir);
+  try {
+    return step();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code !== "ENOENT") throw err;
+    for (const dir of dirs) {
+      madeDirs.delete(dir);
+      ensureDir(dir);
+    }
+    return step();
+  }
+}
+
+/** The digest of a partial file's bytes, read once. */
+function hashPrefix(file: string): Hash {
   const digest = createHash("sha256");
-  for await (const chunk of createReadStream(file, { highWaterMark: WRITE_BATCH_BYTES })) digest.update(chunk as Buffer);
+  const buffer = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
+  const fd = openSync(file, "r");
+  try {
+    for (let n; (n = readSync(fd, buffer, 0, buffer.length, null)) > 0; ) digest.update(buffer.subarray(0, n));
+  } finally {
+    closeSync(fd);
+  }
   return digest;
 }
 
@@ -54,7 +93,7 @@ class BatchWriter {
   private failure: unknown = null;
   private waiters: (() => void)[] = [];
 
-  constructor(private readonly handle: FileHandle) {}
+  constructor(private readonly fd: number) {}
 
   reset(position: number): void {
     this.batch = [];
@@ -77,13 +116,10 @@ class BatchWriter {
     this.batch = [];
     this.batchBytes = 0;
     this.inFlight += 1;
-    this.handle.writev(buffers, at).then(
-      () => this.settle(),
-      (err: unknown) => {
-        this.failure ??= err;
-        this.settle();
-      },
-    );
+    writev(this.fd, buffers, at, (err) => {
+      if (err) this.failure ??= err;
+      this.settle();
+    });
     if (this.inFlight >= WRITES_IN_FLIGHT) return new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
@@ -100,31 +136,68 @@ class BatchWriter {
   }
 }
 
-/**
- * Fetches one file into `job.partFile` and, when it checks out, renames it to `job.stagedFile`. `onBytes` hears
- * the file's byte count on disk so far (a continued part included). Fails with a `TransferFailure` when the
- * transfer fails (the partial file stays for a later run, unless it grew too large) or with the file
- * system's error.
- */
-export async function downloadToFile(job: FileJob, onBytes: (bytes: number) => void, signal?: AbortSignal): Promise<FileJobResult> {
-  await mkdir(path.dirname(job.partFile), { recursive: true });
-  await mkdir(path.dirname(job.stagedFile), { recursive: true });
-  const accepted = new Set(job.sha256.map((h) => h.toLowerCase()));
+/** The staged file's identity right after it was put in place, or null. */
+function identityOf(file: string): FileIdentity | null {
+  const st = statSync(file, { bigint: true, throwIfNoEntry: false });
+  return st ? identityOfStats(st) : null;
+}
 
+/** Renames a checked partial file into its staged place; answers the staged file's identity. */
+function stage(job: FileJob): FileIdentity | null {
+  inDirs([path.dirname(job.stagedFile)], () => renameSync(job.partFile, job.stagedFile));
+  return identityOf(job.stagedFile);
+}
+
+const accepts = (job: FileJob, digest: string) => job.sha256.some((h) => h.toLowerCase() === digest);
+
+/** A small file: gathered in memory, checked, then written to its staged place in one call. */
+async function fetchWhole(job: FileJob, onBytes: (bytes: number) => void, signal?: AbortSignal): Promise<FileJobResult> {
+  let chunks: Buffer[] = [];
+  let digest = createHash("sha256");
+  let received = 0;
+  const outcome = await transfer(
+    { url: job.url, headers: job.headers, maxBytes: job.size, totalSize: job.size, limits: job.limits, signal },
+    {
+      begin() {
+        chunks = [];
+        digest = createHash("sha256");
+        received = 0;
+      },
+      write(chunk) {
+        chunks.push(chunk);
+        digest.update(chunk);
+        received += chunk.length;
+        onBytes(received);
+      },
+    },
+  );
+  if ("refusal" in outcome) return { verdict: "refused", status: outcome.status, body: outcome.body };
+  const hash = digest.digest("hex");
+  if (received !== job.size || !accepts(job, hash)) return { verdict: "mismatch", status: outcome.status, received, resumedFrom: 0 };
+  const fd = inDirs([path.dirname(job.stagedFile)], () => openSync(job.stagedFile, "w"));
+  try {
+    writevSync(fd, chunks);
+  } finally {
+    closeSync(fd);
+  }
+  return { verdict: "staged", status: outcome.status, digest: hash, fetched: received, resumedFrom: 0, identity: identityOf(job.stagedFile) };
+}
+
+/** A large file: written to its partial file as it arrives (continuing one left earlier), renamed once it checks out. */
+async function fetchToPart(job: FileJob, onBytes: (bytes: number) => void, signal?: AbortSignal): Promise<FileJobResult> {
   let prefix = 0;
   let digest = createHash("sha256");
   if (job.resume) {
-    const st = await stat(job.partFile).catch(() => null);
+    const st = statSync(job.partFile, { throwIfNoEntry: false });
     if (st?.isFile() && st.size > 0 && st.size <= job.size) {
-      digest = await hashPrefix(job.partFile);
+      digest = hashPrefix(job.partFile);
       prefix = st.size;
       if (prefix === job.size) {
         // Every byte arrived before the earlier run ended; only the check and the rename were missing.
         const whole = digest.digest("hex");
-        if (accepted.has(whole)) {
-          await rename(job.partFile, job.stagedFile);
+        if (accepts(job, whole)) {
           onBytes(job.size);
-          return { verdict: "staged", status: 200, digest: whole, fetched: 0, resumedFrom: prefix };
+          return { verdict: "staged", status: 200, digest: whole, fetched: 0, resumedFrom: prefix, identity: stage(job) };
         }
         digest = createHash("sha256");
         prefix = 0;
@@ -132,28 +205,22 @@ export async function downloadToFile(job: FileJob, onBytes: (bytes: number) => v
     }
   }
 
-  const handle = await open(job.partFile, prefix > 0 ? "r+" : "w");
-  const writer = new BatchWriter(handle);
+  const fd = inDirs([path.dirname(job.partFile)], () => openSync(job.partFile, prefix > 0 ? "r+" : "w"));
+  const writer = new BatchWriter(fd);
   let onDisk = prefix;
   let start = prefix;
   let received = 0;
   let status = 0;
-  let closed = false;
-  const close = async () => {
-    if (closed) return;
-    closed = true;
-    await handle.close();
-  };
   try {
     const outcome = await transfer(
       { url: job.url, headers: job.headers, maxBytes: job.size, offset: prefix, totalSize: job.size, limits: job.limits, signal },
       {
-        async begin(offset) {
+        begin(offset) {
           start = offset;
           if (offset !== prefix) {
             // The service sends the file from its start: what was on disk goes.
             digest = createHash("sha256");
-            await handle.truncate(0);
+            ftruncateSync(fd, 0);
           }
           writer.reset(offset);
           onDisk = offset;
@@ -167,26 +234,31 @@ export async function downloadToFile(job: FileJob, onBytes: (bytes: number) => v
         },
       },
     );
+    if ("refusal" in outcome) return { verdict: "refused", status: outcome.status, body: outcome.body };
     status = outcome.status;
-    if ("refusal" in outcome) {
-      await close();
-      return { verdict: "refused", status: outcome.status, body: outcome.body };
-    }
     await writer.drain();
-    await close();
   } catch (err) {
     await writer.drain().catch(() => {});
-    await close().catch(() => {});
     // A part that grew beyond its entry can never become the file; anything else may be continued later.
-    if (err instanceof TransferFailure && err.kind === "too-large") await rm(job.partFile, { force: true });
+    if (err instanceof TransferFailure && err.kind === "too-large") rmSync(job.partFile, { force: true });
     throw err;
+  } finally {
+    closeSync(fd);
   }
 
   const hash = digest.digest("hex");
-  if (onDisk !== job.size || !accepted.has(hash)) {
-    await rm(job.partFile, { force: true });
+  if (onDisk !== job.size || !accepts(job, hash)) {
+    rmSync(job.partFile, { force: true });
     return { verdict: "mismatch", status, received: onDisk, resumedFrom: start };
   }
-  await rename(job.partFile, job.stagedFile);
-  return { verdict: "staged", status, digest: hash, fetched: received, resumedFrom: start };
+  return { verdict: "staged", status, digest: hash, fetched: received, resumedFrom: start, identity: stage(job) };
+}
+
+/**
+ * Fetches one file into its staged place (see the top of this file). `onBytes` hears the file's byte count
+ * so far (a continued part included). Fails with a `TransferFailure` when the transfer fails (a large file's
+ * partial file stays for a later run, unless it grew too large) or with the file system's error.
+ */
+export function downloadToFile(job: FileJob, onBytes: (bytes: number) => void, signal?: AbortSignal): Promise<FileJobResult> {
+  return job.size <= WRITE_BATCH_BYTES ? fetchWhole(job, onBytes, signal) : fetchToPart(job, onBytes, signal);
 }

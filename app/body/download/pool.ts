@@ -21,6 +21,8 @@ const IDLE_END_MS = 10_000;
 export interface DownloadPool {
   /** Runs one file job; `onBytes` hears the file's bytes on disk so far, a few times a second. */
   run(job: FileJob, onBytes: (bytes: number) => void, signal?: AbortSignal): Promise<FileJobResult>;
+  /** Starts every thread now, so the first jobs do not wait for one to start. */
+  warm(): void;
   readonly threads: number;
   /** False when jobs run on the calling thread (no built worker script). */
   readonly inWorkers: boolean;
@@ -149,6 +151,10 @@ export function createDownloadPool(options: DownloadPoolOptions): DownloadPool {
     });
 
   return {
+    warm() {
+      if (!script || closed) return;
+      while (slots.length < threads) rest(spawn(script));
+    },
     threads: script ? threads : 0,
     inWorkers: script !== null,
     run(job, onBytes, signal) {

@@ -10,7 +10,7 @@ const running = new Map<number, AbortController>();
 async function run(id: number, job: FileJob): Promise<void> {
   const controller = new AbortController();
   running.set(id, controller);
-  let last = 0;
+  let last = Date.now();
   let lastSent = -1;
   let bytes = 0;
   const send = (reply: WorkerReply) => port?.postMessage(reply);
