@@ -448,13 +448,14 @@ export function createClientService(options: ClientServiceOptions): ClientServic
         const chunk = readPiece(at, n);
         at += chunk.length;
         entry.sent += chunk.length;
-        if (!res.write(chunk)) await new Promise((resolve) => res.once("drain", resolve));
+        // Each piece is handed to the connection before the next one (or the break) follows.
+        await new Promise<void>((resolve) => res.write(chunk, () => resolve()));
       }
       if (entry.sent >= breakAt) {
         res.socket?.destroy();
         return;
       }
-      if (rate > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+      if (rate > 0 && at <= end) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     if (!res.destroyed) {
       res.end();
