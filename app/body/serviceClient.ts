@@ -2,7 +2,7 @@
 // no redirects followed. A reply carries the status and the parsed body; a failure to get one throws
 // `ServiceUnreachable`. Downloads go through one transfer (./download/transfer.ts) that keeps the same rules
 // and adds a low-speed rule; client files are fetched to disk on the download workers.
-import { createDownloadPool, type DownloadPool } from "./download/pool.js";
+import { createDownloadPool, workerLayout, type DownloadPool } from "./download/pool.js";
 import { DEFAULT_LOW_SPEED, transfer, TransferFailure, type LowSpeedRule, type TransferFailureKind, type TransferLimits } from "./download/transfer.js";
 import type { FileJobResult } from "./download/fileJob.js";
 import { checkServiceUrl } from "./settings.js";
@@ -63,14 +63,21 @@ export interface ServiceClient {
   download(path: string, request: DownloadRequest): Promise<DownloadReply>;
   /**
    * One client file fetched to disk on the download workers under the same rules, continued from a partial
-   * file when asked, checked against its size and digests and renamed into its staged place. Fails with
-   * `ServiceUnreachable` when the transfer fails, or with the file system's error.
+   * file when asked, checked against its size and digests and put in its staged place. At most
+   * `parallelDownloads` files are fetched at once; calls beyond that wait their turn on the workers, so a
+   * caller may hand over more to keep them busy. Fails with `ServiceUnreachable` when the transfer fails, or
+   * with the file system's error.
    */
   downloadFile(path: string, request: FileDownloadRequest): Promise<FileJobResult>;
   /** Whether client files are fetched on worker threads (false: on the main thread). */
   readonly downloadsInWorkers: boolean;
-  /** Starts the download workers ahead of the first `downloadFile`. */
-  prepareDownloads(): void;
+  /**
+   * Starts the download workers ahead of the first `downloadFile`; given the sizes of the files to come, it
+   * also shares the downloads among the workers to suit them.
+   */
+  prepareDownloads(sizes?: readonly number[]): void;
+  /** Ends the download workers (a later download starts them again). */
+  closeDownloads(): Promise<void>;
 }
 
 export interface DownloadRequest {
@@ -118,14 +125,12 @@ export interface ServiceClientOptions {
   headers?: Record<string, string>;
   /** The low-speed rule of every download; 1 KiB/s over 60 s when absent. */
   lowSpeed?: LowSpeedRule;
-  /** How many client files are fetched at once, which sizes the download workers; 8 when absent. */
+  /** How many client files are fetched at once (at most), which sizes the download workers; 8 when absent. */
   parallelDownloads?: number;
   /** The download workers' script; found under dist/app when absent; null fetches client files on the main thread. */
   downloadWorkerScript?: string | null;
 }
 
-/** Client files one download worker takes at once. */
-export const DOWNLOADS_PER_WORKER = 3;
 /** Largest refusal body a download reads. */
 const MAX_REFUSAL_BYTES = 64 * 1024;
 
@@ -163,10 +168,10 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     lowSpeed: options.lowSpeed ?? DEFAULT_LOW_SPEED,
     maxRefusalBytes: Math.min(options.maxResponseBytes, MAX_REFUSAL_BYTES),
   };
-  const downloadThreads = Math.ceil(Math.max(1, options.parallelDownloads ?? 8) / DOWNLOADS_PER_WORKER);
+  const parallelDownloads = Math.max(1, options.parallelDownloads ?? 8);
   let pool: DownloadPool | undefined;
   const downloads = (): DownloadPool =>
-    (pool ??= createDownloadPool({ threads: downloadThreads, ...(options.downloadWorkerScript !== undefined ? { script: options.downloadWorkerScript } : {}) }));
+    (pool ??= createDownloadPool({ ...workerLayout(parallelDownloads), ...(options.downloadWorkerScript !== undefined ? { script: options.downloadWorkerScript } : {}) }));
 
   function urlOf(p: string, query?: Record<string, string>): string {
     if (!p.startsWith("/") || p.startsWith("//")) throw new Error(`not a service path: ${p}`);
@@ -246,8 +251,13 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     get downloadsInWorkers() {
       return downloads().inWorkers;
     },
-    prepareDownloads() {
-      downloads().warm();
+    prepareDownloads(sizes) {
+      downloads().warm(sizes ? workerLayout(parallelDownloads, sizes) : undefined);
+    },
+    async closeDownloads() {
+      const ending = pool;
+      pool = undefined;
+      await ending?.close();
     },
     async fetchBytes(p, maxBytes = options.maxResponseBytes) {
       const [res, bytes] = await send("GET", urlOf(p), { headers: { ...options.headers } }, maxBytes);

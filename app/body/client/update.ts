@@ -28,6 +28,11 @@ const BYTES_PUSH_MS = 100;
 const STATUS_PUSH_MS = 500;
 /** How often a file whose connection broke off is continued within one update. */
 const BROKEN_RETRIES = 2;
+/**
+ * Files handed to the service client ahead, per file fetched at once: the download workers queue them and
+ * start the next the moment one ends.
+ */
+const DISPATCH_AHEAD = 4;
 /** Staged files checked at once when an update resumes. */
 const STAGED_CHECKS = 8;
 
@@ -236,8 +241,9 @@ async function fetchEntry(
 ): Promise<void> {
   const { ctx } = road;
   const staged = path.join(tm.dirs.stagingDir, entry.path);
+  // The part lies under the parts folder as the staged file lies under the staging folder: the same path.
   const part = path.join(partsDir, entry.path);
-  if (!isInside(tm.dirs.stagingDir, staged) || !isInside(partsDir, part)) throw new ClientRoadError(`unsafe path: ${entry.path}`);
+  if (!isInside(tm.dirs.stagingDir, staged)) throw new ClientRoadError(`unsafe path: ${entry.path}`);
   progress.started(entry);
   // Partial files can only be there when the staging folder was kept; a fresh one has none to look for.
   let resume = partsLeft;
@@ -294,11 +300,12 @@ async function fetchEntry(
 /** Fetches `entries`, `parallel` at once; the first failure cancels the rest. */
 async function fetchAll(road: ClientRoad, tm: TrackManifest, entries: ManifestEntry[], progress: Progress, parallel: number, partsLeft: boolean): Promise<void> {
   const cancel = new AbortController();
-  setMaxListeners(parallel + 1, cancel.signal);
+  const outstanding = parallel * DISPATCH_AHEAD;
+  setMaxListeners(outstanding + 1, cancel.signal);
   const remembering: Promise<void>[] = [];
   const { partsDir } = downloadDirs(tm.dirs.stagingDir);
   try {
-    await runConcurrent(entries, parallel, async (entry) => {
+    await runConcurrent(entries, outstanding, async (entry) => {
       try {
         await fetchEntry(road, tm, entry, partsDir, progress, cancel.signal, remembering, partsLeft);
       } catch (err) {
@@ -341,6 +348,7 @@ export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
     progress = progressPusher(road, bytesTotal, filesTotal);
     const toFetch = resumed ? await keepStaged(road, tm, pending, progress) : pending;
     if (resumed) ctx.log.line(`client: ${filesTotal - toFetch.length} staged files of ${tm.manifest.version} kept, ${toFetch.length} to fetch`);
+    ctx.service.prepareDownloads(toFetch.map(sizeOf));
     progress.begin(toFetch[0]);
     await fetchAll(road, tm, toFetch, progress, parallel, resumed);
     progress.finish();

@@ -16,7 +16,9 @@ import path from "node:path";
 import { identityOfStats, type FileIdentity } from "../client/digestMemo.js";
 import { transfer, TransferFailure, type TransferLimits } from "./transfer.js";
 
-/** Files up to this size are gathered in memory; larger ones are written as they arrive, in batches of this size. */
+/** Files up to this size are gathered in memory and written in one go; larger ones are streamed. */
+export const WHOLE_FILE_BYTES = 1024 * 1024;
+/** Streamed files are written as they arrive, in batches of this size. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 /** Writes in flight before the body is held back. */
 const WRITES_IN_FLIGHT = 2;
@@ -151,7 +153,7 @@ function stage(job: FileJob): FileIdentity | null {
 const accepts = (job: FileJob, digest: string) => job.sha256.some((h) => h.toLowerCase() === digest);
 
 /** A small file: gathered in memory, checked, then written to its staged place in one call. */
-async function fetchWhole(job: FileJob, onBytes: (bytes: number) => void, signal?: AbortSignal): Promise<FileJobResult> {
+async function fetchWhole(job: FileJob, onBytes: (bytes: number) => void, signal?: AbortSignal, onTransferred?: () => void): Promise<FileJobResult> {
   let chunks: Buffer[] = [];
   let digest = createHash("sha256");
   let received = 0;
@@ -171,6 +173,7 @@ async function fetchWhole(job: FileJob, onBytes: (bytes: number) => void, signal
       },
     },
   );
+  onTransferred?.();
   if ("refusal" in outcome) return { verdict: "refused", status: outcome.status, body: outcome.body };
   const hash = digest.digest("hex");
   if (received !== job.size || !accepts(job, hash)) return { verdict: "mismatch", status: outcome.status, received, resumedFrom: 0 };
@@ -184,7 +187,7 @@ async function fetchWhole(job: FileJob, onBytes: (bytes: number) => void, signal
 }
 
 /** A large file: written to its partial file as it arrives (continuing one left earlier), renamed once it checks out. */
-async function fetchToPart(job: FileJob, onBytes: (bytes: number) => void, signal?: AbortSignal): Promise<FileJobResult> {
+async function fetchToPart(job: FileJob, onBytes: (bytes: number) => void, signal?: AbortSignal, onTransferred?: () => void): Promise<FileJobResult> {
   let prefix = 0;
   let digest = createHash("sha256");
   if (job.resume) {
@@ -234,6 +237,7 @@ async function fetchToPart(job: FileJob, onBytes: (bytes: number) => void, signa
         },
       },
     );
+    onTransferred?.();
     if ("refusal" in outcome) return { verdict: "refused", status: outcome.status, body: outcome.body };
     status = outcome.status;
     await writer.drain();
@@ -256,9 +260,11 @@ async function fetchToPart(job: FileJob, onBytes: (bytes: number) => void, signa
 
 /**
  * Fetches one file into its staged place (see the top of this file). `onBytes` hears the file's byte count
- * so far (a continued part included). Fails with a `TransferFailure` when the transfer fails (a large file's
- * partial file stays for a later run, unless it grew too large) or with the file system's error.
+ * so far (a continued part included); `onTransferred` is called once the service has sent all it will send,
+ * before the last writes, so the caller may start its next download meanwhile. Fails with a
+ * `TransferFailure` when the transfer fails (a large file's partial file stays for a later run, unless it
+ * grew too large) or with the file system's error.
  */
-export function downloadToFile(job: FileJob, onBytes: (bytes: number) => void, signal?: AbortSignal): Promise<FileJobResult> {
-  return job.size <= WRITE_BATCH_BYTES ? fetchWhole(job, onBytes, signal) : fetchToPart(job, onBytes, signal);
+export function downloadToFile(job: FileJob, onBytes: (bytes: number) => void, signal?: AbortSignal, onTransferred?: () => void): Promise<FileJobResult> {
+  return job.size <= WHOLE_FILE_BYTES ? fetchWhole(job, onBytes, signal, onTransferred) : fetchToPart(job, onBytes, signal, onTransferred);
 }

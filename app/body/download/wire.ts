@@ -5,7 +5,14 @@ import type { FileJob, FileJobResult } from "./fileJob.js";
 /** Least time between two progress messages of one job. */
 export const PROGRESS_EVERY_MS = 50;
 
-export type WorkerRequest = { id: number; job: FileJob } | { cancel: number };
+/** What a worker is started with: how many of its jobs it runs at once. */
+export interface WorkerData {
+  concurrency: number;
+}
+
+/** A job; a cancellation; a new share (how many of its jobs the worker runs at once). They travel in batches (lists). */
+export type WorkerRequest = { id: number; job: FileJob } | { cancel: number } | { share: number };
+/** A worker sends its replies in batches (lists of these). */
 export type WorkerReply = { id: number; bytes: number } | { id: number; result: FileJobResult } | { id: number; error: WireFailure };
 
 export interface WireFailure {
