@@ -9,7 +9,10 @@
 //   - the launcher's download (first download status push to the first verification push) and its whole
 //     update (file list, tree check, download, staged verify, apply), through the body's own handlers.
 // It prints throughput, the ratios against both curl runs, the largest event-loop delay of this (the main)
-// thread during the download, and the peak memory growth of the process during the update.
+// thread during the download, and the peak memory growth of the process during an update (the first of the
+// rounds, which starts the download workers, is the largest). One body serves all rounds of a client, as in
+// one run of the launcher. VANTEL_BENCH_VERBOSE=1 also prints every round, with the share of the download
+// during which the main thread was busy.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";

@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fileIdentity } from "../../app/body/client/digestMemo.js";
+import { workerLayout } from "../../app/body/download/pool.js";
 import { parseContentRange } from "../../app/body/download/transfer.js";
 import { createServiceClient, ServiceUnreachable, type FileJobResult } from "../../app/body/serviceClient.js";
 
@@ -169,6 +170,23 @@ describe("streamed download", () => {
   it("reads Content-Range texts strictly", () => {
     expect(parseContentRange("bytes 10-19/20")).toEqual({ first: 10, last: 19, complete: 20 });
     for (const bad of ["bytes 10-19/*", "bytes 19-10/20", "bytes 10-20/20", "items 0-1/2", "bytes=0-1/2", "bytes 1e3-2/9", undefined]) expect(parseContentRange(bad)).toBeNull();
+  });
+});
+
+describe("download workers' shares", () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    ["8 at once, large files", 8, [64 * MiB, 4 * MiB, 1000], { shares: [3, 3, 1, 1], streamingThreads: 2 }],
+    ["8 at once, no sizes yet", 8, [], { shares: [3, 3, 1, 1], streamingThreads: 2 }],
+    ["8 at once, small files carrying most bytes", 8, [2 * MiB, ...Array(10).fill(512 * 1024)], { shares: [2, 2, 2, 2], streamingThreads: 2 }],
+    ["1 at once", 1, [64 * MiB], { shares: [1], streamingThreads: 1 }],
+    ["4 at once, large files", 4, [64 * MiB], { shares: [3, 1], streamingThreads: 1 }],
+    ["16 at once, large files", 16, [64 * MiB], { shares: [3, 3, 3, 3, 2, 2], streamingThreads: 4 }],
+    ["5 at once, small files", 5, [10], { shares: [2, 2, 1], streamingThreads: 2 }],
+  ])("%s", (_name, parallel, sizes, layout) => {
+    const got = workerLayout(parallel, sizes);
+    expect(got).toEqual(layout);
+    expect(got.shares.reduce((a, b) => a + b, 0)).toBe(parallel);
   });
 });
 
