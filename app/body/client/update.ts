@@ -130,7 +130,9 @@ function progressPusher(road: ClientRoad, bytesTotal: number, filesTotal: number
     }
     if (bytesDirty) {
       bytesDirty = false;
-      ctx.push("file-progress", { bytesInFlight: flight() });
+      // With nothing received in flight, the status's own count is the whole story.
+      const bytesInFlight = flight();
+      if (bytesInFlight > 0) ctx.push("file-progress", { bytesInFlight });
     }
   };
 
