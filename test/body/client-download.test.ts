@@ -84,6 +84,16 @@ beforeAll(async () => {
       // Half the file, then the connection breaks off.
       res.writeHead(200, { "Content-Length": BIG.length });
       res.write(BIG.subarray(0, 1024 * 1024 + 5), () => setTimeout(() => res.socket?.destroy(), 20));
+    } else if (route === "/once-per-connection") {
+      // Answers the first request of a connection and closes it at the next, as a service ending idle connections.
+      const socket = req.socket as typeof req.socket & { answered?: boolean };
+      if (socket.answered) {
+        socket.destroy();
+        return;
+      }
+      socket.answered = true;
+      res.writeHead(200, { "Content-Length": 2 });
+      res.end("ok");
     } else if (route === "/small") {
       sendRange(req, res, SMALL);
     } else {
@@ -165,6 +175,19 @@ describe("streamed download", () => {
     const reply = await client().download("/big", { maxBytes: BIG.length + 1, offset: 10, totalSize: BIG.length + 1, onBegin: (o) => void (begun = o), onChunk: () => {} });
     expect(reply).toEqual({ status: 200, body: null, offset: 0 });
     expect(begun).toBe(0);
+  });
+
+  it("sends a request once more on a new connection when the kept-alive one it went out on was closed", async () => {
+    const c = client();
+    const before = seen.length;
+    for (let i = 0; i < 3; i++) {
+      const chunks: Buffer[] = [];
+      expect(await c.download("/once-per-connection", { maxBytes: 2, onChunk: (b) => void chunks.push(b) })).toEqual({ status: 200, body: null });
+      expect(Buffer.concat(chunks).toString()).toBe("ok");
+    }
+    // The second went out on the kept-alive connection first, then again on a new one; the third on a new
+    // kept-alive connection, the closed one being gone.
+    expect(seen.length - before).toBe(4);
   });
 
   it("reads Content-Range texts strictly", () => {

@@ -184,7 +184,23 @@ interface Answer {
   req: http.ClientRequest;
 }
 
-function open(request: TransferRequest, offset: number): Promise<Answer> {
+/** A request sent on a kept-alive connection that the service had closed meanwhile: it may be sent again. */
+class StaleConnection extends Error {}
+
+/**
+ * Sends the GET and waits for the answer's head. A request that fails on a kept-alive connection before any
+ * answer (the service closed the idle connection as the request went out) is sent once more on a new one.
+ */
+async function open(request: TransferRequest, offset: number): Promise<Answer> {
+  try {
+    return await openOnce(request, offset, true);
+  } catch (err) {
+    if (!(err instanceof StaleConnection)) throw err;
+    return openOnce(request, offset, false);
+  }
+}
+
+function openOnce(request: TransferRequest, offset: number, mayRetry: boolean): Promise<Answer> {
   const url = new URL(request.url);
   if (url.protocol !== "http:" && url.protocol !== "https:") return Promise.reject(new TransferFailure("unreachable", `not a download address: ${url.protocol}`));
   const headers: Record<string, string> = { ...request.headers };
@@ -195,7 +211,8 @@ function open(request: TransferRequest, offset: number): Promise<Answer> {
       reject(new TransferFailure("cancelled", "the download was cancelled"));
       return;
     }
-    const req = lib.request(url, { method: "GET", headers, agent: request.agent ?? agentFor(url.protocol) });
+    const agent = request.agent ?? agentFor(url.protocol);
+    const req = lib.request(url, { method: "GET", headers, agent: mayRetry ? agent : false });
     const watch = new Watch(req, request.limits);
     const onAbort = () => {
       watch.failure ??= new TransferFailure("cancelled", "the download was cancelled", watch.received);
@@ -208,9 +225,13 @@ function open(request: TransferRequest, offset: number): Promise<Answer> {
       request.signal?.removeEventListener("abort", onAbort);
     });
     // Errors after the answer's head reach the body's reader; this listener only keeps them from escaping.
-    req.on("error", () => {
+    req.on("error", (err: NodeJS.ErrnoException) => {
       watch.stop();
-      reject(watch.failure ?? new TransferFailure("unreachable", "the game service cannot be reached"));
+      if (!watch.failure && !watch.answered && mayRetry && req.reusedSocket && (err.code === "ECONNRESET" || err.code === "EPIPE")) {
+        reject(new StaleConnection());
+        return;
+      }
+      reject(watch.failure ?? new TransferFailure("unreachable", `the game service cannot be reached${err.code ? ` (${err.code})` : ""}`));
     });
     req.once("response", (res) => {
       watch.answered = true;
