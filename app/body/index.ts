@@ -10,7 +10,7 @@ import { createLanguages } from "./language.js";
 import { createDiagLog, type DiagLog } from "./log.js";
 import { createServiceClient } from "./serviceClient.js";
 import { endRefusedSession, watchSessionReplies } from "./session.js";
-import { loadSettings, userDataDirOf, type Settings } from "./settings.js";
+import { downloadParallelism, loadSettings, userDataDirOf, type Settings } from "./settings.js";
 import { createState } from "./state.js";
 import { BUILD_INFO, LAUNCHER_VERSION } from "../buildInfo.js";
 import { launcherCommand, startLauncherProcess, type LauncherCommand } from "../platform/launcherProcess.js";
@@ -64,6 +64,8 @@ export function createBodyContext(options: {
     timeoutMs: options.settings.requestTimeoutMs,
     maxResponseBytes: options.settings.maxResponseBytes,
     headers: { "User-Agent": `VantelLauncher/${LAUNCHER_VERSION}` },
+    parallelDownloads: downloadParallelism(options.settings.downloadParallelism),
+    ...(options.settings.lowSpeed ? { lowSpeed: options.settings.lowSpeed } : {}),
   });
   const ctx: BodyContext = {
     settings: options.settings,

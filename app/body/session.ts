@@ -31,6 +31,12 @@ export function watchSessionReplies(service: ServiceClient, onRefused: (token: s
     },
     fetchBytes: (path, maxBytes) => service.fetchBytes(path, maxBytes),
     download: (path, request) => service.download(path, request),
+    downloadFile: (path, request) => service.downloadFile(path, request),
+    get downloadsInWorkers() {
+      return service.downloadsInWorkers;
+    },
+    prepareDownloads: (sizes) => service.prepareDownloads(sizes),
+    closeDownloads: () => service.closeDownloads(),
   };
 }
 

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { BUILD_INFO, type BuildInfo } from "../buildInfo.js";
 import { parseGameRunner } from "../platform/gameProcess.js";
+import type { LowSpeedRule } from "./download/transfer.js";
 
 export const APP_FOLDER_NAME = "Vantel Launcher";
 /** The game's web services when nothing else is configured. */
@@ -31,7 +32,14 @@ export interface Settings {
   gameRunner?: string[] | null;
   /** Folder under which the game client folders and their staging folders lie; the user data folder when absent. */
   clientRoot?: string | null;
+  /** How many client files an update fetches at once; `DOWNLOAD_PARALLELISM.default` when absent. */
+  downloadParallelism?: number;
+  /** A download that receives less than this over the window fails; 1 KiB/s over 60 s when absent (not read from the file). */
+  lowSpeed?: LowSpeedRule;
 }
+
+/** Bounds and default of the number of client files fetched at once. */
+export const DOWNLOAD_PARALLELISM = Object.freeze({ min: 1, max: 32, default: 8 });
 
 export const DEFAULT_LIMITS = Object.freeze({ requestTimeoutMs: 15_000, maxResponseBytes: 2 * 1024 * 1024 });
 
@@ -109,12 +117,18 @@ export function readSettingsFile(file: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
+/** The number of client files fetched at once: a whole number within the bounds, the default otherwise. */
+export function downloadParallelism(value: unknown): number {
+  const { min, max } = DOWNLOAD_PARALLELISM;
+  return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max ? value : DOWNLOAD_PARALLELISM.default;
+}
+
 /**
  * Settings from the environment (VANTEL_USER_DATA, VANTEL_SERVICE_URL, VANTEL_GAME_RUNNER as a JSON list,
  * VANTEL_CLIENT_ROOT), then `<userDataDir>/settings.json` (serviceUrl, requestTimeoutMs, maxResponseBytes,
- * gameRunner, clientRoot), then the defaults. The keys are those pinned in `build`; a development build
- * (none pinned) takes VANTEL_LAUNCHER_UPDATE_PUBLIC_KEY and VANTEL_MANIFEST_PUBLIC_KEY. Throws on an
- * unusable address or runner, and with `SettingsFileError` on a settings file that is there but cannot be used.
+ * gameRunner, clientRoot, downloadParallelism), then the defaults. The keys are those pinned in `build`; a
+ * development build (none pinned) takes VANTEL_LAUNCHER_UPDATE_PUBLIC_KEY and VANTEL_MANIFEST_PUBLIC_KEY. Throws
+ * on an unusable address or runner, and with `SettingsFileError` on a settings file that is there but cannot be used.
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, build: BuildInfo = BUILD_INFO): Settings {
   const userDataDir = userDataDirOf(env, platform);
@@ -134,5 +148,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: Nod
     maxResponseBytes: positive(file.maxResponseBytes, DEFAULT_LIMITS.maxResponseBytes),
     gameRunner: parseGameRunner(env.VANTEL_GAME_RUNNER || file.gameRunner),
     clientRoot: absoluteOrNull(env.VANTEL_CLIENT_ROOT) ?? absoluteOrNull(file.clientRoot),
+    downloadParallelism: downloadParallelism(file.downloadParallelism),
   };
 }

@@ -1,9 +1,15 @@
 // The game client part of the local game service: per realm and client flavor a signed manifest and the
 // client files it lists, the Unity-6 access check, game tokens, heartbeats and session reports. Manifests are
 // signed with the service's key pair (kept in its data folder, or made at start); its public half goes to the
-// launcher through its settings.
+// launcher through its settings. Files are served whole or, for a Range request, in part; the service can be
+// told to send slowly, to break connections off or to answer Range requests wrongly (`setFaults`), and it
+// logs every transfer.
 import { createHash, randomBytes } from "node:crypto";
+import { closeSync, createReadStream, openSync, readSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import rangeParser from "range-parser";
+import { walkClientDir } from "../../app/clientInstall/index.js";
 import { signManifest } from "../../app/manifestSignature.js";
 import type { AccountStore } from "./accounts.js";
 import { newEd25519KeyPair, type KeyPair } from "./dataFolder.js";
@@ -41,10 +47,45 @@ export interface ClientManifest {
   signature: string;
 }
 
+/** A served file: its bytes, or a file on disk. */
+type FileSource = Buffer | { file: string; size: number };
+
 interface Build {
   manifest: ClientManifest;
-  files: Map<string, Buffer>;
+  files: Map<string, FileSource>;
 }
+
+/** Ways to serve files badly, for tests and for trying the launcher by hand. */
+export interface FileFaults {
+  /** Send at most this many body bytes a second in each answer. */
+  throttleBytesPerSecond?: number;
+  /** Close the connection once this many body bytes of an answer are sent. */
+  breakAfterBytes?: number;
+  /** How many answers are broken off (every one when absent). */
+  breakTimes?: number;
+  /** Answer a Range request with a Content-Range one byte off the one asked for. */
+  wrongContentRange?: boolean;
+  /** Answer a Range request with the whole file. */
+  ignoreRange?: boolean;
+  /** The files (manifest paths) the faults apply to; every file when absent. */
+  paths?: string[];
+}
+
+/** One file answer, as logged. */
+export interface FileTransfer {
+  path: string;
+  status: number;
+  /** First byte sent. */
+  start: number;
+  /** Body bytes sent. */
+  sent: number;
+  /** Whether every byte of the answer was sent. */
+  complete: boolean;
+}
+
+const MAX_TRANSFERS_LOGGED = 200_000;
+/** Read size of files served from disk. */
+const SERVE_CHUNK = 1024 * 1024;
 
 export interface GameSession {
   callsign: string;
@@ -53,6 +94,13 @@ export interface GameSession {
   sessionId: string;
   sessionHash: string;
   expiresAt: number;
+}
+
+export interface PublishOptions {
+  flavor?: string;
+  version?: string;
+  extraFiles?: number;
+  folder?: string;
 }
 
 export interface ClientServiceOptions {
@@ -79,8 +127,14 @@ export interface ClientService {
   /**
    * Publishes a new build for a realm and flavor: the given version (any text, an older one included) or the
    * current one with its last number raised; the data file that carries the build changes with it.
+   * `extraFiles` adds that many small data files; `folder` serves the files of a folder on disk instead of
+   * the stand-in client (read and hashed once here, then streamed from disk).
    */
-  publish(realm: string, options?: { flavor?: string; version?: string }): ClientManifest;
+  publish(realm: string, options?: PublishOptions): ClientManifest;
+  /** From now on files are served with these faults; null serves them well again. */
+  setFaults(faults: FileFaults | null): void;
+  /** File answers, oldest first (at most the newest 200,000). */
+  transfers: FileTransfer[];
   /** From now on the file at `path` is served with one byte changed (same size), against its manifest entry. */
   tamper(realm: string, path: string, flavor?: string): void;
   /** Sets whether an account may use the Unity-6 client (every account may, until told otherwise). */
@@ -95,6 +149,53 @@ export interface ClientService {
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
+/** The files of a folder on disk, each hashed once, by manifest path. */
+function folderFiles(folder: string): Map<string, { file: string; size: number; sha256: string }> {
+  const files = new Map<string, { file: string; size: number; sha256: string }>();
+  const buffer = Buffer.allocUnsafe(SERVE_CHUNK);
+  for (const rel of walkClientDir(folder).sort()) {
+    const file = path.join(folder, rel);
+    const digest = createHash("sha256");
+    const fd = openSync(file, "r");
+    let size = 0;
+    try {
+      for (let n; (n = readSync(fd, buffer, 0, buffer.length, null)) > 0; size += n) digest.update(buffer.subarray(0, n));
+    } finally {
+      closeSync(fd);
+    }
+    files.set(rel, { file, size, sha256: digest.digest("hex") });
+  }
+  return files;
+}
+
+/** `count` small data files, a few hundred bytes each, that differ from build to build. */
+function extraFiles(count: number, version: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  for (let i = 0; i < count; i++) {
+    const rel = `vantel_Data/StreamingAssets/pack${String(Math.floor(i / 1000)).padStart(3, "0")}/item${String(i).padStart(6, "0")}.dat`;
+    files.set(rel, Buffer.from(`stand-in item ${i} of build ${version}\n${"*".repeat(64 + (i % 193))}\n`, "utf8"));
+  }
+  return files;
+}
+
+/** The faults of a request record; numbers must be positive whole numbers, anything else is left out. */
+export function parseFaults(body: Record<string, unknown>): FileFaults | null {
+  const count = (v: unknown) => (typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : undefined);
+  const faults: FileFaults = {};
+  const throttle = count(body.throttleBytesPerSecond);
+  const breakAfter = count(body.breakAfterBytes);
+  const breakTimes = count(body.breakTimes);
+  if (throttle) faults.throttleBytesPerSecond = throttle;
+  if (breakAfter !== undefined) faults.breakAfterBytes = breakAfter;
+  if (breakTimes !== undefined) faults.breakTimes = breakTimes;
+  if (body.wrongContentRange === true) faults.wrongContentRange = true;
+  if (body.ignoreRange === true) faults.ignoreRange = true;
+  if (Array.isArray(body.paths)) faults.paths = body.paths.filter((p): p is string => typeof p === "string");
+  return Object.keys(faults).length > 0 ? faults : null;
+}
+
+const sizeOfSource = (source: FileSource) => (Buffer.isBuffer(source) ? source.length : source.size);
+
 function nextVersion(version: string): string {
   const m = /^(.*?)(\d+)$/.exec(version);
   return m ? `${m[1]}${Number(m[2]) + 1}` : `${version}.1`;
@@ -105,6 +206,9 @@ export function createClientService(options: ClientServiceOptions): ClientServic
   const { publicPem, privatePem } = options.signingKey ?? newEd25519KeyPair();
   const builds = new Map<string, Build>();
   const tampered = new Set<string>();
+  let faults: FileFaults | null = null;
+  let breaksLeft = Infinity;
+  const transfers: FileTransfer[] = [];
   const access = new Map<string, U6Access>();
   const heartbeats: ClientService["heartbeats"] = [];
   const sessionReports: ClientService["sessionReports"] = [];
@@ -113,15 +217,23 @@ export function createClientService(options: ClientServiceOptions): ClientServic
 
   const key = (realm: string, flavor: string) => `${realm}:${flavor}`;
 
-  function makeBuild(realm: string, flavor: string, version: string): Build {
-    const files = standInClientFiles(realm, flavor, version);
-    const unsigned = {
-      realm,
-      track: flavor,
-      version,
-      releasedAt: new Date().toISOString(),
-      files: [...files].map(([path, bytes]) => ({ path, size: bytes.length, sha256: sha256(bytes) })),
-    };
+  function makeBuild(realm: string, flavor: string, version: string, opts: PublishOptions = {}): Build {
+    const files = new Map<string, FileSource>();
+    const entries: ManifestEntry[] = [];
+    if (opts.folder) {
+      for (const [rel, f] of folderFiles(opts.folder)) {
+        files.set(rel, { file: f.file, size: f.size });
+        entries.push({ path: rel, size: f.size, sha256: f.sha256 });
+      }
+    } else {
+      const made = standInClientFiles(realm, flavor, version);
+      for (const [rel, bytes] of extraFiles(opts.extraFiles ?? 0, version)) made.set(rel, bytes);
+      for (const [rel, bytes] of made) {
+        files.set(rel, bytes);
+        entries.push({ path: rel, size: bytes.length, sha256: sha256(bytes) });
+      }
+    }
+    const unsigned = { realm, track: flavor, version, releasedAt: new Date().toISOString(), files: entries };
     const manifest: ClientManifest = { ...unsigned, signature: signManifest(unsigned, privatePem) };
     return { manifest, files };
   }
@@ -217,7 +329,13 @@ export function createClientService(options: ClientServiceOptions): ClientServic
       const body = await readJsonRecord(req);
       const version = textField(body, "version");
       const flavor = textField(body, "flavor") || CLASSIC;
-      return [200, service.publish(textField(body, "realm") || "live", { flavor, ...(version ? { version } : {}) })];
+      const extra = typeof body.extraFiles === "number" && Number.isInteger(body.extraFiles) && body.extraFiles > 0 ? Math.min(body.extraFiles, 200_000) : 0;
+      return [200, service.publish(textField(body, "realm") || "live", { flavor, ...(version ? { version } : {}), ...(extra ? { extraFiles: extra } : {}) })];
+    },
+    "POST /dev/client/faults": async (req) => {
+      const parsed = parseFaults(await readJsonRecord(req));
+      service.setFaults(parsed);
+      return [200, { faults: parsed }];
     },
   };
 
@@ -240,19 +358,115 @@ export function createClientService(options: ClientServiceOptions): ClientServic
       }
       const realm = realmOf(url);
       // Only the paths the manifest lists are served: nothing outside the build can be named.
-      const bytes = buildOf(realm, flavor).files.get(rel);
-      if (!bytes) throw new ServiceError(404, "INVALID_PATH", "No such client file.");
-      let body = bytes;
-      if (tampered.has(`${key(realm, flavor)}:${rel}`)) {
-        body = Buffer.from(bytes);
+      const source = buildOf(realm, flavor).files.get(rel);
+      if (source === undefined) throw new ServiceError(404, "INVALID_PATH", "No such client file.");
+      let body = source;
+      if (Buffer.isBuffer(source) && tampered.has(`${key(realm, flavor)}:${rel}`)) {
+        body = Buffer.from(source);
         body[body.length - 1] = body[body.length - 1]! ^ 0xff;
       }
-      res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": body.length, "Cache-Control": "no-store" });
-      res.end(body);
+      sendFile(req, res, rel, body);
     } catch (err) {
       sendError(res, err instanceof ServiceError ? err : new ServiceError(500, "INVALID_INPUT", "The request could not be completed."));
     }
     return true;
+  }
+
+  /** The part of a file a request asks for: whole (200), one range (206), or none it can have (416). */
+  function rangeOf(req: IncomingMessage, size: number, applies: boolean): { status: number; start: number; end: number } {
+    const header = req.headers.range;
+    const whole = { status: 200, start: 0, end: size - 1 };
+    if (typeof header !== "string" || (applies && faults?.ignoreRange)) return whole;
+    const ranges = rangeParser(size, header, { combine: true });
+    if (ranges === -1) return { status: 416, start: 0, end: -1 };
+    // A malformed header, another unit or several ranges: the whole file, as a server may answer.
+    if (ranges === -2 || ranges.type !== "bytes" || ranges.length !== 1) return whole;
+    return { status: 206, start: ranges[0]!.start, end: ranges[0]!.end };
+  }
+
+  function logTransfer(entry: FileTransfer): void {
+    transfers.push(entry);
+    // Dropped in large steps, so a long run does not shift the whole log on every answer.
+    if (transfers.length > MAX_TRANSFERS_LOGGED) transfers.splice(0, transfers.length - MAX_TRANSFERS_LOGGED / 2);
+  }
+
+  function sendFile(req: IncomingMessage, res: ServerResponse, rel: string, source: FileSource): void {
+    const size = sizeOfSource(source);
+    const applies = faults !== null && (!faults.paths || faults.paths.includes(rel));
+    const part = rangeOf(req, size, applies);
+    if (part.status === 416) {
+      res.writeHead(416, { "Content-Range": `bytes */${size}`, "Content-Length": 0 });
+      res.end();
+      logTransfer({ path: rel, status: 416, start: 0, sent: 0, complete: true });
+      return;
+    }
+    const length = part.end - part.start + 1;
+    const headers: Record<string, string | number> = {
+      "Content-Type": "application/octet-stream",
+      "Content-Length": length,
+      "Accept-Ranges": "bytes",
+      "Cache-Control": "no-store",
+    };
+    if (part.status === 206) {
+      const first = applies && faults?.wrongContentRange ? part.start + 1 : part.start;
+      headers["Content-Range"] = `bytes ${first}-${part.end}/${size}`;
+    }
+    res.writeHead(part.status, headers);
+    const entry: FileTransfer = { path: rel, status: part.status, start: part.start, sent: 0, complete: false };
+    logTransfer(entry);
+    const throttle = applies ? faults?.throttleBytesPerSecond : undefined;
+    const breakAt = applies && faults?.breakAfterBytes !== undefined && breaksLeft > 0 ? faults.breakAfterBytes : Infinity;
+    if (breakAt !== Infinity) breaksLeft -= 1;
+    if (!throttle && breakAt === Infinity) {
+      // The plain road: a slice of memory, or the file streamed from disk.
+      res.once("finish", () => {
+        entry.sent = length;
+        entry.complete = true;
+      });
+      if (Buffer.isBuffer(source)) res.end(source.subarray(part.start, part.end + 1));
+      else
+        createReadStream(source.file, { start: part.start, end: part.end, highWaterMark: SERVE_CHUNK })
+          .once("error", () => res.destroy())
+          .pipe(res);
+      return;
+    }
+    void sendSlowly(res, source, part.start, part.end, entry, throttle ?? 0, breakAt);
+  }
+
+  /** Sends a range in small pieces, at most `rate` bytes a second, closing the connection after `breakAt` bytes. */
+  async function sendSlowly(res: ServerResponse, source: FileSource, start: number, end: number, entry: FileTransfer, rate: number, breakAt: number): Promise<void> {
+    const piece = rate > 0 ? Math.max(1, Math.floor(rate / 10)) : 64 * 1024;
+    const readPiece = (at: number, n: number): Buffer => {
+      if (Buffer.isBuffer(source)) return source.subarray(at, at + n);
+      const buf = Buffer.allocUnsafe(n);
+      const fd = openSync(source.file, "r");
+      try {
+        return buf.subarray(0, readSync(fd, buf, 0, n, at));
+      } finally {
+        closeSync(fd);
+      }
+    };
+    let at = start;
+    while (at <= end && !res.destroyed) {
+      let n = Math.min(piece, end - at + 1);
+      if (entry.sent + n >= breakAt) n = breakAt - entry.sent;
+      if (n > 0) {
+        const chunk = readPiece(at, n);
+        at += chunk.length;
+        entry.sent += chunk.length;
+        // Each piece is handed to the connection before the next one (or the break) follows.
+        await new Promise<void>((resolve) => res.write(chunk, () => resolve()));
+      }
+      if (entry.sent >= breakAt) {
+        res.socket?.destroy();
+        return;
+      }
+      if (rate > 0 && at <= end) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!res.destroyed) {
+      res.end();
+      entry.complete = true;
+    }
   }
 
   const service: ClientService = {
@@ -264,7 +478,7 @@ export function createClientService(options: ClientServiceOptions): ClientServic
       const flavor = opts.flavor ?? CLASSIC;
       const current = buildOf(realm, flavor);
       const version = opts.version ?? nextVersion(current.manifest.version);
-      const build = makeBuild(realm, flavor, version);
+      const build = makeBuild(realm, flavor, version, opts);
       builds.set(key(realm, flavor), build);
       for (const t of [...tampered]) if (t.startsWith(`${key(realm, flavor)}:`)) tampered.delete(t);
       log(`client ${version} published for ${realm} (${flavor})`);
@@ -277,6 +491,12 @@ export function createClientService(options: ClientServiceOptions): ClientServic
     setU6Access(callsign, state) {
       access.set(callsign.toLowerCase(), state);
     },
+    setFaults(next) {
+      faults = next;
+      breaksLeft = next?.breakTimes ?? Infinity;
+      log(`client file faults: ${next ? JSON.stringify(next) : "none"}`);
+    },
+    transfers,
     heartbeats,
     sessionReports,
     sessions,

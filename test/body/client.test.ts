@@ -25,17 +25,15 @@ describe("update of the classic client", () => {
     expect(await t.h.checkUpdate()).toEqual({ needsUpdate: true, latestVersion: "1.0.0", fileCount: files.length, bytesToDownload: totalBytes(), error: null });
 
     expect(await t.h.startUpdate()).toEqual({ success: true });
+    // The files were fetched on the download workers (the built worker script), not on this thread.
+    expect(t.ctx.service.downloadsInWorkers).toBe(true);
 
     const status = t.on("update-progress");
     // The plan lists the pending files in no particular order: the first one fetched is any of them.
     expect(status[0]).toEqual({ bytesTotal: totalBytes(), bytesDone: 0, filesDone: 0, filesTotal: files.length, currentFile: expect.any(String) });
     expect(files.map((f) => f.path)).toContain(status[0]!.currentFile);
-    expect(new Set(status.slice(0, files.length).map((r) => r.currentFile))).toEqual(new Set(files.map((f) => f.path)));
     expect(status.at(-1)).toEqual({ bytesTotal: totalBytes(), bytesDone: totalBytes(), filesDone: files.length, filesTotal: files.length, currentFile: null });
     for (let i = 1; i < status.length; i++) expect(status[i]!.bytesDone as number).toBeGreaterThanOrEqual(status[i - 1]!.bytesDone as number);
-    const bytes = t.on("file-progress");
-    expect(bytes.length).toBeGreaterThanOrEqual(files.length);
-    expect(bytes.every((b) => typeof b.bytesInFlight === "number" && b.bytesInFlight > 0)).toBe(true);
     const verify = t.on("verify-progress");
     expect(verify[0]).toEqual({ filesDone: 0, filesTotal: files.length });
     expect(verify.at(-1)).toEqual({ filesDone: files.length, filesTotal: files.length });
@@ -49,6 +47,29 @@ describe("update of the classic client", () => {
     expect(detectClientEngine(t.clientDir())).toBe(ENGINE_U51);
     expect(existsSync(path.join(t.userDataDir, "staging", "live"))).toBe(false);
     expect(await t.h.checkUpdate()).toEqual({ needsUpdate: false, latestVersion: "1.0.0", fileCount: 0, bytesToDownload: 0, error: null });
+  });
+
+  it("pushes the bytes of every file in flight, a few times a second, never past the total", async () => {
+    t = await startClientHarness();
+    // Sent slowly, the files are in flight together for about a second.
+    t.service.client.setFaults({ throttleBytesPerSecond: 2500 });
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    const bytes = t.on("file-progress");
+    expect(bytes.length).toBeGreaterThanOrEqual(3);
+    expect(bytes.length).toBeLessThan(40);
+    // Each bytes push counts from the status pushed before it; together they never pass the total.
+    let base = 0;
+    let inFlightSeen = 0;
+    for (const p of t.pushes) {
+      if (p.channel === "update-progress") base = p.record.bytesDone as number;
+      if (p.channel !== "file-progress") continue;
+      const n = p.record.bytesInFlight as number;
+      expect(Number.isInteger(n) && n > 0).toBe(true);
+      expect(base + n).toBeLessThanOrEqual(totalBytes());
+      inFlightSeen = Math.max(inFlightSeen, n);
+    }
+    // Several files arrive at once: more bytes are in flight than the largest file holds.
+    expect(inFlightSeen).toBeGreaterThan(Math.max(...manifestOf().files.map((f) => f.size)));
   });
 
   it("refuses a realm switch while an update is in flight, and allows it afterwards", async () => {

@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServiceClient, serviceFailure, ServiceUnreachable } from "../../app/body/serviceClient.js";
-import { checkServiceUrl, loadSettings } from "../../app/body/settings.js";
+import { checkServiceUrl, downloadParallelism, loadSettings } from "../../app/body/settings.js";
 
 let server: Server;
 let base: string;
@@ -66,6 +66,21 @@ describe("service address", () => {
   });
 });
 
+describe("download parallelism setting", () => {
+  it.each([
+    [undefined, 8],
+    [1, 1],
+    [8, 8],
+    [32, 32],
+    [0, 8],
+    [33, 8],
+    [2.5, 8],
+    ["4", 8],
+  ])("reads %j as %d", (value, parallel) => {
+    expect(downloadParallelism(value)).toBe(parallel);
+  });
+});
+
 describe("requests", () => {
   it("sends the bearer token and parses JSON", async () => {
     expect(await client().request("GET", "/echo", { token: "abcdefghijklmnop" })).toEqual({ status: 200, body: { auth: "Bearer abcdefghijklmnop" } });
@@ -81,6 +96,11 @@ describe("requests", () => {
     const err = await client().request("GET", p).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ServiceUnreachable);
     expect((err as Error).message).toMatch(message);
+  });
+
+  it("lets one request carry a size cap of its own, leaving every other request's cap as it was", async () => {
+    expect((await client().request("GET", "/big", { maxBytes: 10_000 })).body).toMatchObject({ pad: expect.any(String) });
+    await expect(client().request("GET", "/big")).rejects.toThrow(/more than 2000 bytes/);
   });
 
   it("refuses a path that would leave the service's address", async () => {

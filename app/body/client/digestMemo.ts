@@ -2,6 +2,7 @@
 // hashes each downloaded byte once: the staged verify and the apply job ask this memo first, and it answers
 // only when the file is still the one it saw (same device, inode, size, modification and change time).
 // Anything else, and every file it never saw, is read again by the fallback hasher. Nothing is kept on disk.
+import type { BigIntStats } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { Hasher } from "../../clientInstall/index.js";
 
@@ -22,10 +23,14 @@ export interface DigestRecord extends FileIdentity {
   sha256: string;
 }
 
+/** The identity a file's status (read with `bigint: true`) tells. */
+export function identityOfStats(st: BigIntStats): FileIdentity {
+  return { dev: String(st.dev), ino: String(st.ino), size: String(st.size), mtimeNs: String(st.mtimeNs), ctimeNs: String(st.ctimeNs) };
+}
+
 /** The identity of a file as it is now; fails with the file system's error. */
 export async function fileIdentity(file: string): Promise<FileIdentity> {
-  const st = await stat(file, { bigint: true });
-  return { dev: String(st.dev), ino: String(st.ino), size: String(st.size), mtimeNs: String(st.mtimeNs), ctimeNs: String(st.ctimeNs) };
+  return identityOfStats(await stat(file, { bigint: true }));
 }
 
 function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
@@ -53,8 +58,11 @@ export function memoHasher(records: Iterable<DigestRecord>, fallback: Hasher): H
 }
 
 export interface DigestMemo {
-  /** Remembers `sha256` for the file as it is now on disk. A file that cannot be stat'ed is not remembered. */
-  remember(file: string, sha256: string): Promise<void>;
+  /**
+   * Remembers `sha256` for the file as it is now on disk. A file that cannot be stat'ed is not remembered.
+   * An `identity` taken by the writer right after it put the file in place stands in for the status read.
+   */
+  remember(file: string, sha256: string, identity?: FileIdentity): Promise<void>;
   forget(file: string): void;
   clear(): void;
   /** The remembered digests, as data. */
@@ -66,8 +74,8 @@ export interface DigestMemo {
 export function createDigestMemo(): DigestMemo {
   const byPath = new Map<string, DigestRecord>();
   return {
-    async remember(file, sha256) {
-      const identity = await fileIdentity(file).catch(() => null);
+    async remember(file, sha256, known) {
+      const identity = known ?? (await fileIdentity(file).catch(() => null));
       if (identity) byPath.set(file, { path: file, sha256: sha256.toLowerCase(), ...identity });
       else byPath.delete(file);
     },

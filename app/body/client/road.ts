@@ -49,6 +49,11 @@ import { statClientTree, type StatCheck } from "./statCheck.js";
 export const CHOICE_FILE = "client-choice.json";
 /** Largest manifest entry count accepted. */
 const MAX_MANIFEST_FILES = 100_000;
+/**
+ * Largest client file list read: room for the largest entry count at about 500 bytes an entry (a long path,
+ * its size and a digest or two). The list has this cap of its own; every other answer keeps the client's.
+ */
+export const MAX_MANIFEST_BYTES = 48 * 1024 * 1024;
 
 /** A failure of the client road, its message written for the player. */
 export class ClientRoadError extends Error {}
@@ -147,6 +152,18 @@ export function manifestShapeProblem(manifest: unknown): string | null {
   return null;
 }
 
+/** A manifest that carries a signature text, which names its content. */
+function isSignedRelease(manifest: unknown): boolean {
+  const sig = asRecord(manifest).signature;
+  return typeof sig === "string" && sig !== "";
+}
+
+/** Two manifests of the same track, version and signature: the same signed content. */
+export function sameSignedRelease(known: Manifest, candidate: unknown): boolean {
+  const rec = asRecord(candidate);
+  return isSignedRelease(known) && rec.signature === known.signature && rec.version === known.version && rec.track === known.track;
+}
+
 export function createClientRoad(ctx: BodyContext): ClientRoad {
   const busy = { updating: false, checks: 0, launching: false, gameRunning: false };
   let access: AccessState | null = null;
@@ -158,6 +175,8 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
   const choiceFile = path.join(ctx.settings.userDataDir, CHOICE_FILE);
   /** Tracks for which a signed file list was accepted in this run. */
   const signedTracks = new Set<string>();
+  /** The last signed manifest trusted for each track (by track key) in this run. */
+  const trusted = new Map<string, Manifest>();
 
   const text = (key: string, fallback: string, vars?: Record<string, string>) => ctx.languages.text(key, vars) ?? fallback;
   const token = () => ctx.state.session?.token ?? null;
@@ -229,6 +248,21 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     return text("main.clientChoice.busy", "Wait until the launcher has finished checking or updating the game files.");
   }
 
+  /**
+   * Keeps the fact that the track has had a signed file list: for this run, and on disk beside the marker once
+   * the client folder exists (a folder is not made for it before anything is installed).
+   */
+  function noteSigned(track: ClientTrack, dirs: TrackDirs, manifest: Manifest): void {
+    signedTracks.add(track.key);
+    if (!existsSync(dirs.clientDir) || signedManifestSeen(dirs.appliedVersionFile)) return;
+    try {
+      recordSignedManifest(dirs.appliedVersionFile, manifest.version);
+      ctx.log.line(`client: ${track.key} has a signed file list; unsigned ones are refused for it from now on`);
+    } catch (err) {
+      ctx.log.line(`client: the signed file list of ${track.key} could not be recorded: ${(err as Error).message}`);
+    }
+  }
+
   async function trackManifest(afterRevocation = false): Promise<TrackManifest> {
     const r = await realm();
     // Right after a revocation the access check is not asked again: the grant it just lost stays lost for
@@ -239,7 +273,7 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     const tok = track.downloadsNeedToken ? token() : null;
     let reply: ServiceReply;
     try {
-      reply = await ctx.service.request("GET", track.manifest, { query: { realm: r.id }, token: tok });
+      reply = await ctx.service.request("GET", track.manifest, { query: { realm: r.id }, token: tok, maxBytes: MAX_MANIFEST_BYTES });
     } catch (err) {
       throw new ClientRoadError((err as Error).message);
     }
@@ -248,6 +282,13 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     if (!isOk(reply)) throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     const manifest = reply.body;
     const dirs = trackDirs(track, { installed: true, clientRoot: clientRoot() });
+    // The same signed release as one trusted earlier in this run: the list trusted then is used again, and
+    // the new copy is neither canonicalised nor verified.
+    const known = trusted.get(track.key);
+    if (known && sameSignedRelease(known, manifest)) {
+      noteSigned(track, dirs, known);
+      return { realm: r, flavor: track.flavor, track, dirs, manifest: known };
+    }
     let trust = manifestTrust(track, manifest, verify);
     // Once a signed file list was accepted for the track, an unsigned one is a stripped signature.
     const stripped = trust.reason === "unsigned-accepted" && (signedTracks.has(track.key) || signedManifestSeen(dirs.appliedVersionFile));
@@ -266,16 +307,9 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
       ctx.log.line(`client: manifest of ${track.key} refused (${problem ?? "another realm's file list"})`);
       throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     }
-    if (trust.reason === "signature-valid") signedTracks.add(track.key);
-    // On disk beside the marker once the client folder exists; until then this run keeps it (a folder is not
-    // made for it before anything is installed).
-    if (trust.reason === "signature-valid" && existsSync(dirs.clientDir) && !signedManifestSeen(dirs.appliedVersionFile)) {
-      try {
-        recordSignedManifest(dirs.appliedVersionFile, (manifest as Manifest).version);
-        ctx.log.line(`client: ${track.key} has a signed file list; unsigned ones are refused for it from now on`);
-      } catch (err) {
-        ctx.log.line(`client: the signed file list of ${track.key} could not be recorded: ${(err as Error).message}`);
-      }
+    if (trust.reason === "signature-valid") {
+      noteSigned(track, dirs, manifest as Manifest);
+      trusted.set(track.key, manifest as Manifest);
     }
     return { realm: r, flavor: track.flavor, track, dirs, manifest: manifest as Manifest };
   }

@@ -1,22 +1,40 @@
-// The update of a track's client: every planned file is downloaded into the staging folder, checked against
-// the manifest's size and digest before it is staged, the staged set is verified, and the apply job moves it
-// into the client folder. Progress goes out on the download status, download bytes and verification channels.
-import { createHash } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+// The update of a track's client: the planned files are fetched, several at once, into the staging folder,
+// each checked against the manifest's size and digest before it is staged; the staged set is verified and
+// the apply job moves it into the client folder. Progress goes out on the download status, download bytes
+// and verification channels.
+//
+// An update that ends early loses little: staged files are kept for the next update of the same manifest
+// version (a marker beside the staging folder tells which version they belong to) and are not fetched again
+// once they verify; partial files are continued from where they stopped. Staged files of another version
+// are cleared first. Partial files live apart from the staging folder, so none is ever applied.
+import { setMaxListeners } from "node:events";
+import { lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { downloadHeaders } from "../../clientChoice/index.js";
-import { checkAntiRollback, hashMatchesEntry, isInside, verifyManifestHashes, type ManifestEntry } from "../../clientInstall/index.js";
+import { checkAntiRollback, hashMatchesEntry, isInside, runConcurrent, verifyManifestHashes, type ManifestEntry } from "../../clientInstall/index.js";
 import type { ApiResult } from "../../pageApi.js";
+import { downloadParallelism } from "../settings.js";
+import { ServiceUnreachable } from "../serviceClient.js";
 import { LAUNCHER_VERSION } from "../launcher.js";
 import { runApplyJobOffThread } from "./applyOffThread.js";
+import { formatBytes } from "./index.js";
 import { ClientRoadError, type ClientRoad, type TrackManifest } from "./road.js";
 
-/** Suffix of a download in progress beside its staged place. */
-const PART_SUFFIX = ".part";
 /** The catalogue's opening of a failed apply. */
 const APPLY_FAILED = "Apply failed: ";
-/** Least time between two download bytes pushes of one file. */
+/** Least time between two download bytes pushes. */
 const BYTES_PUSH_MS = 100;
+/** Least time between two download status pushes while files keep completing. */
+const STATUS_PUSH_MS = 500;
+/** How often a file whose connection broke off is continued within one update. */
+const BROKEN_RETRIES = 2;
+/**
+ * Files handed to the service client ahead, per file fetched at once: the download workers queue them and
+ * start the next the moment one ends.
+ */
+const DISPATCH_AHEAD = 4;
+/** Staged files checked at once when an update resumes. */
+const STAGED_CHECKS = 8;
 
 /** The older-manifest refusal of the anti-rollback guard, or null when the manifest may be applied. */
 export function rollbackRefusal(tm: TrackManifest): string | null {
@@ -37,50 +55,270 @@ function sizeOf(entry: ManifestEntry): number {
   return typeof entry.size === "number" ? entry.size : 0;
 }
 
+function digestsOf(entry: ManifestEntry): string[] {
+  return (Array.isArray(entry.sha256) ? entry.sha256 : [entry.sha256]).filter((h): h is string => typeof h === "string").map((h) => h.toLowerCase());
+}
+
+/** Where an update of a track keeps its partial files and the staged-version marker: beside the staging folder. */
+export interface DownloadDirs {
+  /** Partial files, laid out as the client folder is. */
+  partsDir: string;
+  /** The manifest version the staged and partial files belong to. */
+  markerFile: string;
+  root: string;
+}
+
+export function downloadDirs(stagingDir: string): DownloadDirs {
+  const root = `${stagingDir}.download`;
+  return { root, partsDir: path.join(root, "parts"), markerFile: path.join(root, "manifest-version") };
+}
+
+/** The staged-version marker's text, or "" when there is none. */
+async function stagedVersion(dirs: DownloadDirs): Promise<string> {
+  try {
+    return (await readFile(dirs.markerFile, "utf8")).trim();
+  } catch {
+    return "";
+  }
+}
+
 /**
- * Downloads one file to `<staged>.part`, counting and hashing as it arrives, and renames it into its staged
- * place only when size and digest are the manifest's. Throws with the player's text otherwise.
+ * Readies the staging folder for `version`: what it holds is kept when it belongs to that version, and cleared
+ * otherwise, before the marker (written to a temporary name, then renamed) names the version.
  */
-async function downloadEntry(road: ClientRoad, tm: TrackManifest, entry: ManifestEntry, onBytes: (n: number) => void): Promise<void> {
+async function prepareStaging(stagingDir: string, dl: DownloadDirs, version: string): Promise<boolean> {
+  const kept = (await stagedVersion(dl)) === version;
+  if (!kept) {
+    await rm(stagingDir, { recursive: true, force: true });
+    await rm(dl.root, { recursive: true, force: true });
+    await mkdir(dl.root, { recursive: true });
+    const temp = `${dl.markerFile}.${process.pid}.tmp`;
+    await writeFile(temp, version);
+    await rename(temp, dl.markerFile);
+  }
+  await mkdir(stagingDir, { recursive: true });
+  await mkdir(dl.partsDir, { recursive: true });
+  return kept;
+}
+
+/** The download status and download bytes pushes, throttled, always consistent with each other. */
+function progressPusher(road: ClientRoad, bytesTotal: number, filesTotal: number) {
+  const { ctx } = road;
+  let bytesDone = 0;
+  let filesDone = 0;
+  const inFlight = new Map<string, number>();
+  let currentFile: string | null = null;
+  let statusAt = 0;
+  let statusDirty = true;
+  let bytesDirty = false;
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  const flight = () => {
+    let n = 0;
+    for (const b of inFlight.values()) n += b;
+    return n;
+  };
+  const pushStatus = () => {
+    statusAt = Date.now();
+    statusDirty = false;
+    ctx.push("update-progress", { bytesTotal, bytesDone, filesDone, filesTotal, currentFile });
+  };
+  const tick = () => {
+    if (statusDirty && Date.now() - statusAt >= STATUS_PUSH_MS) {
+      pushStatus();
+      bytesDirty = inFlight.size > 0;
+    }
+    if (bytesDirty) {
+      bytesDirty = false;
+      // With nothing received in flight, the status's own count is the whole story.
+      const bytesInFlight = flight();
+      if (bytesInFlight > 0) ctx.push("file-progress", { bytesInFlight });
+    }
+  };
+
+  return {
+    /** The first push, naming the file fetched first. */
+    begin(first: ManifestEntry | undefined) {
+      currentFile = first?.path ?? null;
+      pushStatus();
+      timer = setInterval(tick, BYTES_PUSH_MS);
+    },
+    started(entry: ManifestEntry) {
+      inFlight.set(entry.path, 0);
+      currentFile = entry.path;
+      statusDirty = true;
+    },
+    bytes(entry: ManifestEntry, n: number) {
+      if (!inFlight.has(entry.path)) return;
+      inFlight.set(entry.path, n);
+      bytesDirty = true;
+    },
+    /** A file done: fetched, or found staged already. */
+    done(entry: ManifestEntry) {
+      inFlight.delete(entry.path);
+      bytesDone += sizeOf(entry);
+      filesDone += 1;
+      if (currentFile === entry.path) currentFile = inFlight.size > 0 ? [...inFlight.keys()].at(-1)! : null;
+      statusDirty = true;
+    },
+    left(entry: ManifestEntry) {
+      inFlight.delete(entry.path);
+    },
+    /** Bytes on disk so far: done files and those in flight. */
+    received: () => bytesDone + flight(),
+    finish() {
+      clearInterval(timer);
+      timer = undefined;
+      currentFile = null;
+      pushStatus();
+    },
+    stop() {
+      clearInterval(timer);
+    },
+  };
+}
+
+type Progress = ReturnType<typeof progressPusher>;
+
+/** A download that stalled or crawled, told to the player with how far the update got. */
+class StalledUpdate extends ClientRoadError {
+  constructor(
+    message: string,
+    /** Bytes of the update on disk when it stalled. */
+    readonly received: number,
+  ) {
+    super(message);
+  }
+}
+
+function stallText(road: ClientRoad, received: number, total: number): string {
+  const advice = road.text("common.error.stallAdvice", "");
+  const head =
+    received > 0
+      ? road.text("common.error.stalledOf", `The connection to the server stopped after ${formatBytes(received)} of ${formatBytes(total)}.`, {
+          received: formatBytes(received),
+          total: formatBytes(total),
+        })
+      : road.text("common.error.stalledNoReply", "The server accepted the request, but its reply stopped arriving.");
+  return advice ? `${head} ${advice}` : head;
+}
+
+/**
+ * Keeps the staged files of this version that are whole: their digest is taken from the memo, or read once,
+ * and remembered. Anything else in their place is removed. Answers the entries still to fetch.
+ */
+async function keepStaged(road: ClientRoad, tm: TrackManifest, pending: ManifestEntry[], progress: Progress): Promise<ManifestEntry[]> {
+  const hashFile = road.digests.hasher(road.hasher);
+  const fetch: ManifestEntry[] = [];
+  await runConcurrent(pending, STAGED_CHECKS, async (entry) => {
+    const staged = path.join(tm.dirs.stagingDir, entry.path);
+    const st = await lstat(staged).catch(() => null);
+    if (st?.isFile() && st.size === sizeOf(entry)) {
+      const digest = await hashFile(staged);
+      if (hashMatchesEntry(digest, entry)) {
+        await road.digests.remember(staged, digest);
+        progress.done(entry);
+        return;
+      }
+    }
+    if (st) {
+      road.digests.forget(staged);
+      await rm(staged, { recursive: true, force: true });
+    }
+    fetch.push(entry);
+  });
+  return fetch;
+}
+
+/** Fetches one file into its staged place, continuing a partial file; throws with the player's text. */
+async function fetchEntry(
+  road: ClientRoad,
+  tm: TrackManifest,
+  entry: ManifestEntry,
+  partsDir: string,
+  progress: Progress,
+  signal: AbortSignal,
+  remembering: Promise<void>[],
+  partsLeft: boolean,
+): Promise<void> {
   const { ctx } = road;
   const staged = path.join(tm.dirs.stagingDir, entry.path);
+  // The part lies under the parts folder as the staged file lies under the staging folder: the same path.
+  const part = path.join(partsDir, entry.path);
   if (!isInside(tm.dirs.stagingDir, staged)) throw new ClientRoadError(`unsafe path: ${entry.path}`);
-  await mkdir(path.dirname(staged), { recursive: true });
-  const part = staged + PART_SUFFIX;
-  const handle = await open(part, "w");
-  const digest = createHash("sha256");
-  let received = 0;
-  let ok = false;
+  progress.started(entry);
+  // Partial files can only be there when the staging folder was kept; a fresh one has none to look for.
+  let resume = partsLeft;
+  let broken = 0;
   try {
-    const reply = await ctx.service.download(filePath(tm.track.filesBase, entry.path), {
-      query: { realm: tm.realm.id },
-      headers: downloadHeaders(tm.track, LAUNCHER_VERSION, road.token()),
-      maxBytes: sizeOf(entry),
-      onChunk: async (chunk) => {
-        digest.update(chunk);
-        received += chunk.length;
-        await handle.write(chunk);
-        onBytes(received);
-      },
-    });
-    if (reply.status !== 200) {
-      if (road.noteU6Reply(reply)) throw new ClientRoadError("The Unity-6 client is no longer available for this account; the launcher uses the classic client again.");
-      throw new ClientRoadError(`the game service answered ${reply.status} for ${entry.path}`);
-    }
-    const hash = digest.digest("hex");
-    if (received !== sizeOf(entry) || !hashMatchesEntry(hash, entry)) {
-      ctx.log.line(`client: download of ${entry.path} refused (${received} bytes, digest does not match the manifest)`);
+    for (;;) {
+      let result;
+      try {
+        result = await ctx.service.downloadFile(filePath(tm.track.filesBase, entry.path), {
+          query: { realm: tm.realm.id },
+          headers: downloadHeaders(tm.track, LAUNCHER_VERSION, road.token()),
+          size: sizeOf(entry),
+          sha256: digestsOf(entry),
+          partFile: part,
+          stagedFile: staged,
+          resume,
+          onBytes: (n) => progress.bytes(entry, n),
+          signal,
+        });
+      } catch (err) {
+        if (err instanceof ServiceUnreachable && err.transfer?.kind === "closed" && broken < BROKEN_RETRIES && !signal.aborted) {
+          broken += 1;
+          resume = true;
+          ctx.log.line(`client: the connection broke off during ${entry.path}; continuing it`);
+          continue;
+        }
+        if (err instanceof ServiceUnreachable && err.stalled) throw new StalledUpdate(err.message, progress.received());
+        throw new ClientRoadError((err as Error).message);
+      }
+      if (result.verdict === "staged") {
+        // The memo takes the staged file's identity on its own time: the next download need not wait for it.
+        remembering.push(road.digests.remember(staged, result.digest, result.identity ?? undefined));
+        progress.done(entry);
+        return;
+      }
+      if (result.verdict === "refused") {
+        if (road.noteU6Reply(result)) throw new ClientRoadError("The Unity-6 client is no longer available for this account; the launcher uses the classic client again.");
+        throw new ClientRoadError(`the game service answered ${result.status} for ${entry.path}`);
+      }
+      // The bytes are not the manifest's and the partial file is gone. One that continued an earlier part
+      // may have been spoilt by that part: it is fetched once more, whole.
+      ctx.log.line(`client: download of ${entry.path} refused (${result.received} bytes, digest does not match the manifest)`);
+      if (resume && result.resumedFrom > 0) {
+        resume = false;
+        continue;
+      }
       throw new ClientRoadError(`The download of ${entry.path} does not match the file list; nothing was installed.`);
     }
-    ok = true;
-  } catch (err) {
-    if (err instanceof ClientRoadError) throw err;
-    throw new ClientRoadError((err as Error).message);
   } finally {
-    await handle.close().catch(() => {});
-    if (!ok) await rm(part, { force: true }).catch(() => {});
+    progress.left(entry);
   }
-  await rename(part, staged);
+}
+
+/** Fetches `entries`, `parallel` at once; the first failure cancels the rest. */
+async function fetchAll(road: ClientRoad, tm: TrackManifest, entries: ManifestEntry[], progress: Progress, parallel: number, partsLeft: boolean): Promise<void> {
+  const cancel = new AbortController();
+  const outstanding = parallel * DISPATCH_AHEAD;
+  setMaxListeners(outstanding + 1, cancel.signal);
+  const remembering: Promise<void>[] = [];
+  const { partsDir } = downloadDirs(tm.dirs.stagingDir);
+  try {
+    await runConcurrent(entries, outstanding, async (entry) => {
+      try {
+        await fetchEntry(road, tm, entry, partsDir, progress, cancel.signal, remembering, partsLeft);
+      } catch (err) {
+        cancel.abort();
+        throw err;
+      }
+    });
+  } finally {
+    cancel.abort();
+    await Promise.all(remembering);
+  }
 }
 
 /** Runs a whole update of the flavor in effect; answers the page's record. Never throws. */
@@ -89,7 +327,11 @@ export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
   if (busy.updating) return { success: false, error: road.text("main.realm.updateInFlight", "A client update is downloading — wait for it to finish.") };
   if (busy.gameRunning) return { success: false, error: road.text("main.update.gameRunning", "The update waits until the game is closed. Close the game, then start the update.") };
   busy.updating = true;
+  let progress: Progress | null = null;
+  let bytesTotal = 0;
   try {
+    // The download workers start while the file list and the client folder are checked.
+    ctx.service.prepareDownloads();
     const tm = await road.trackManifest();
     const refusal = rollbackRefusal(tm);
     if (refusal) {
@@ -99,36 +341,32 @@ export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
     const check = await road.treeCheck(tm);
     const pending = check.pending;
     const filesTotal = pending.length;
-    const bytesTotal = pending.reduce((n, e) => n + sizeOf(e), 0);
-    ctx.log.line(`client: updating ${tm.track.key} to ${tm.manifest.version} (${filesTotal} files, ${bytesTotal} bytes)`);
+    bytesTotal = pending.reduce((n, e) => n + sizeOf(e), 0);
+    const parallel = downloadParallelism(ctx.settings.downloadParallelism);
+    ctx.log.line(`client: updating ${tm.track.key} to ${tm.manifest.version} (${filesTotal} files, ${bytesTotal} bytes, ${parallel} at once)`);
 
-    // A fresh staging folder: nothing of an earlier, broken update is applied.
-    await rm(tm.dirs.stagingDir, { recursive: true, force: true });
-    await mkdir(tm.dirs.stagingDir, { recursive: true });
-    let bytesDone = 0;
-    let filesDone = 0;
-    for (const entry of pending) {
-      ctx.push("update-progress", { bytesTotal, bytesDone, filesDone, filesTotal, currentFile: entry.path });
-      let last = 0;
-      await downloadEntry(road, tm, entry, (n) => {
-        const now = Date.now();
-        if (now - last < BYTES_PUSH_MS && n < sizeOf(entry)) return;
-        last = now;
-        ctx.push("file-progress", { bytesInFlight: n });
-      });
-      bytesDone += sizeOf(entry);
-      filesDone += 1;
-    }
-    ctx.push("update-progress", { bytesTotal, bytesDone, filesDone, filesTotal, currentFile: null });
+    const dl = downloadDirs(tm.dirs.stagingDir);
+    const resumed = await prepareStaging(tm.dirs.stagingDir, dl, tm.manifest.version);
+    progress = progressPusher(road, bytesTotal, filesTotal);
+    const toFetch = resumed ? await keepStaged(road, tm, pending, progress) : pending;
+    if (resumed) ctx.log.line(`client: ${filesTotal - toFetch.length} staged files of ${tm.manifest.version} kept, ${toFetch.length} to fetch`);
+    ctx.service.prepareDownloads(toFetch.map(sizeOf));
+    progress.begin(toFetch[0]);
+    await fetchAll(road, tm, toFetch, progress, parallel, resumed);
+    progress.finish();
 
-    // The staged set once more, as a whole, before anything reaches the client folder.
+    // The staged set once more, as a whole, before anything reaches the client folder. Files fetched or
+    // kept in this update are answered from their digests; anything changed since is read again.
+    const hashFile = road.digests.hasher(road.hasher);
     ctx.push("verify-progress", { filesDone: 0, filesTotal });
     const staged = await verifyManifestHashes(tm.dirs.stagingDir, { files: pending }, {
-      hashFile: road.hasher,
+      hashFile,
       onProgress: (done, total) => ctx.push("verify-progress", { filesDone: done, filesTotal: total }),
     });
-    if (staged.missing.length > 0 || staged.mismatched.length > 0)
+    if (staged.missing.length > 0 || staged.mismatched.length > 0) {
+      for (const rel of staged.mismatched) await rm(path.join(tm.dirs.stagingDir, rel), { force: true });
       throw new ClientRoadError(`The staged files do not match the file list: ${[...staged.missing, ...staged.mismatched].join(", ")}`);
+    }
 
     const applied = await runApplyJobOffThread(
       { realm: tm.realm.id, flavor: tm.flavor, stagingDir: tm.dirs.stagingDir, signedManifest: tm.manifest, relPaths: pending.map((e) => e.path) },
@@ -139,13 +377,21 @@ export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
       return { success: false, error: `${APPLY_FAILED}${applied.error}` };
     }
     await rm(tm.dirs.stagingDir, { recursive: true, force: true }).catch(() => {});
+    await rm(dl.root, { recursive: true, force: true }).catch(() => {});
+    for (const entry of pending) road.digests.forget(path.join(tm.dirs.stagingDir, entry.path));
     ctx.log.line(`client: ${tm.track.key} is at ${tm.manifest.version}`);
     return { success: true };
   } catch (err) {
-    const message = err instanceof ClientRoadError ? err.message : `${APPLY_FAILED}${(err as Error).message}`;
-    ctx.log.line(`client: update failed: ${message}`);
+    const message =
+      err instanceof StalledUpdate
+        ? stallText(road, err.received, bytesTotal)
+        : err instanceof ClientRoadError
+          ? err.message
+          : `${APPLY_FAILED}${(err as Error).message}`;
+    ctx.log.line(`client: update failed: ${err instanceof StalledUpdate ? `${err.message} — ` : ""}${message}`);
     return { success: false, error: message };
   } finally {
+    progress?.stop();
     busy.updating = false;
   }
 }
