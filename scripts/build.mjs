@@ -1,7 +1,6 @@
 // Builds dist/ from the TypeScript sources.
 //
 //   dist/app/<module>.js          every main-process module (app/*.ts, app/<module>/index.ts), ES modules
-//   dist/app/workers/<name>.js    scripts the main process runs on worker threads
 //   dist/app/renderer/...         pages, styles, assets, catalogues and the font files the styles declare, each
 //                                 page script one classic script
 //   dist/devservice/...           the local game service
@@ -19,8 +18,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const app = path.join(root, "app");
 const out = path.join(root, "dist");
 
-/** Worker thread scripts, by their name under dist/app/workers/. */
-const WORKER_ENTRIES = { download: path.join(app, "body", "download", "worker.ts") };
 /** Folders of app/ that are parts of the body, not modules of their own. */
 const INTERNAL_DIRS = new Set(["shell", "platform", "body", "renderer", "chunks"]);
 /** Folders of app/renderer/ that are not page-script folders. */
@@ -99,7 +96,6 @@ export async function buildAll(options = {}) {
 
   // Main-process modules: ES modules with their exported names, dependencies left to node_modules.
   const mainEntries = await moduleEntries(app, INTERNAL_DIRS);
-  for (const [name, file] of Object.entries(WORKER_ENTRIES)) mainEntries[`workers/${name}`] = file;
   await build({
     ...common,
     define: { __VANTEL_BUILD__: JSON.stringify(stamp) },

@@ -127,8 +127,8 @@ export interface ServiceClientOptions {
   lowSpeed?: LowSpeedRule;
   /** How many client files are fetched at once (at most), which sizes the download workers; 8 when absent. */
   parallelDownloads?: number;
-  /** The download workers' script; found under dist/app when absent; null fetches client files on the main thread. */
-  downloadWorkerScript?: string | null;
+  /** False fetches client files on the main thread; on download workers when absent. */
+  downloadsInWorkers?: boolean;
 }
 
 /** Largest refusal body a download reads. */
@@ -171,7 +171,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   const parallelDownloads = Math.max(1, options.parallelDownloads ?? 8);
   let pool: DownloadPool | undefined;
   const downloads = (): DownloadPool =>
-    (pool ??= createDownloadPool({ ...workerLayout(parallelDownloads), ...(options.downloadWorkerScript !== undefined ? { script: options.downloadWorkerScript } : {}) }));
+    (pool ??= createDownloadPool({ ...workerLayout(parallelDownloads), inWorkers: options.downloadsInWorkers !== false }));
 
   function urlOf(p: string, query?: Record<string, string>): string {
     if (!p.startsWith("/") || p.startsWith("//")) throw new Error(`not a service path: ${p}`);

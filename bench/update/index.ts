@@ -177,7 +177,6 @@ async function timeLauncher(body: ReturnType<typeof launcher>): Promise<Launcher
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
   if (!answer.success) throw new Error(`the update failed: ${answer.error}`);
-  if (!body.ctx.service.downloadsInWorkers) throw new Error("the download workers' script was not found (run npm run build)");
   return { download: (downloadEnd - downloadStart) / 1000, whole, maxDelayMs: delay.max / 1e6, growthMiB: (peak - base) / MiB, busy: elu };
 }
 

@@ -9,7 +9,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { workerCodePlugin } from "../../scripts/workerCode.mjs";
 import { signManifest } from "../../app/manifestSignature.js";
 import { bundleForChild, runKillable } from "../support/childBundle.js";
 import { mulberry32 } from "../support/prng.js";
@@ -30,7 +29,7 @@ beforeAll(async () => {
   tmp = mkdtempSync(path.join(tmpdir(), "vantel-offthread-kill-"));
   const bundle = path.join(tmp, "apply.mjs");
   // The child runs the current sources, bundled with the embedded worker as the build bundles the body.
-  await bundleForChild('export { runApplyJobOffThread } from "./app/body/client/applyOffThread.ts";\n', bundle, { plugins: [workerCodePlugin()] });
+  await bundleForChild('export { runApplyJobOffThread } from "./app/body/client/applyOffThread.ts";\n', bundle);
   const installRoot = path.join(tmp, "install");
   dirs.client = path.join(installRoot, "client", "live");
   dirs.staging = path.join(tmp, "staging");

@@ -8,15 +8,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { downloadDirs } from "../../app/body/client/update.js";
 import { walkClientDir } from "../../app/clientInstall/index.js";
+import { bundleForChild } from "../support/childBundle.js";
 import { RENDERER, startClientHarness, type ClientHarness } from "./clientSupport.js";
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
-// Beside the build, so the child finds the built download workers as the launcher does.
-const DRIVER = path.join(ROOT, "node_modules", ".cache", "vantel-tests", "update-driver.mjs");
+// Inside the repository, so the child finds the packages of node_modules.
+const DRIVER = path.join(path.resolve(import.meta.dirname, "../.."), "node_modules", ".cache", "vantel-tests", "update-driver.mjs");
 const BIG_FILES = 4;
 const BIG_SIZE = 3 * 1024 * 1024 + 333;
 
@@ -24,9 +23,8 @@ let folder: string;
 let t: ClientHarness;
 
 beforeAll(async () => {
-  await build({
-    stdin: {
-      contents: `
+  await bundleForChild(
+    `
         import { createBodyContext } from "./app/body/index.ts";
         import { clientHandlers } from "./app/body/client/index.ts";
         import { createDiagLog } from "./app/body/log.ts";
@@ -45,17 +43,8 @@ beforeAll(async () => {
         say({ answer: await clientHandlers(ctx).startUpdate() });
         process.exit(0);
       `,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "es2022",
-    packages: "external",
-    outfile: DRIVER,
-    logLevel: "error",
-  });
+    DRIVER,
+  );
   folder = mkdtempSync(path.join(os.tmpdir(), "vantel-kill-"));
   for (let i = 0; i < BIG_FILES; i++) {
     mkdirSync(path.join(folder, "vantel_Data"), { recursive: true });

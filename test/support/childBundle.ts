@@ -2,7 +2,8 @@
 // process that a test starts and kills; and the run of such a child with a kill at a chosen moment.
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { build, type Plugin } from "esbuild";
+import { build } from "esbuild";
+import { workerCodePlugin } from "../../scripts/workerCode.mjs";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 
@@ -10,7 +11,7 @@ const ROOT = path.resolve(import.meta.dirname, "../..");
  * Bundles `contents` (export lines naming sources by their path from the repository's root) to `outfile`.
  * Packages stay imports of node_modules unless `withPackages`, for a file that lies outside the repository.
  */
-export async function bundleForChild(contents: string, outfile: string, options: { withPackages?: boolean; plugins?: Plugin[] } = {}): Promise<void> {
+export async function bundleForChild(contents: string, outfile: string, options: { withPackages?: boolean } = {}): Promise<void> {
   await build({
     stdin: { contents, resolveDir: ROOT, loader: "ts" },
     bundle: true,
@@ -20,7 +21,7 @@ export async function bundleForChild(contents: string, outfile: string, options:
     ...(options.withPackages ? {} : { packages: "external" as const }),
     outfile,
     logLevel: "error",
-    plugins: options.plugins ?? [],
+    plugins: [workerCodePlugin()],
   });
 }
 

@@ -6,6 +6,7 @@ import type { ApplyJob, ApplyResult } from "../../clientInstall/index.js";
 import type { DigestRecord } from "./digestMemo.js";
 import type { ApplyWorkerData, ApplyWorkerMessage } from "./applyWorker.js";
 import APPLY_WORKER_CODE from "./applyWorker.js?worker-code";
+import { workerUrlOf } from "../workerUrl.js";
 
 export interface OffThreadApplyOptions {
   /** The realms a job may name (`id`, `clientSubdir`). */
@@ -23,9 +24,6 @@ export interface OffThreadApplyOptions {
   link?: boolean;
 }
 
-let workerUrl: URL | null = null;
-const applyWorkerUrl = (): URL =>
-  (workerUrl ??= new URL(`data:text/javascript;base64,${Buffer.from(APPLY_WORKER_CODE, "utf8").toString("base64")}`));
 
 function message(err: unknown): string {
   if (err instanceof Error && err.message !== "") return err.message;
@@ -61,7 +59,7 @@ export function runApplyJobOffThread(job: ApplyJob, options: OffThreadApplyOptio
     };
     let worker: Worker;
     try {
-      worker = new Worker(applyWorkerUrl(), { workerData: data });
+      worker = new Worker(workerUrlOf(APPLY_WORKER_CODE), { workerData: data });
     } catch (err) {
       fail(err);
       return;

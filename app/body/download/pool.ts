@@ -5,18 +5,15 @@
 // main thread. Threads start on demand, let the process exit while idle and end after a while without work,
 // which gives their memory back.
 //
-// The workers run the built script dist/app/workers/download.js (built from ./worker.ts). Where it cannot be
-// found (the sources run without a build), jobs run on the calling thread with the same code.
-import { existsSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+// The workers run ./worker.ts, embedded in this module as its bundled text; a pool made with `inWorkers`
+// false runs the same jobs on the calling thread.
 import { Worker } from "node:worker_threads";
+import DOWNLOAD_WORKER_CODE from "./worker.js?worker-code";
+import { workerUrlOf } from "../workerUrl.js";
 import { downloadToFile, WHOLE_FILE_BYTES, type FileJob, type FileJobResult } from "./fileJob.js";
 import { TransferFailure } from "./transfer.js";
 import { reviveFailure, type WorkerData, type WorkerReply, type WorkerRequest } from "./wire.js";
 
-/** The built worker script's path under dist/app. */
-export const WORKER_SCRIPT = path.join("workers", "download.js");
 /**
  * Heap limits of a download worker. Its objects are few and short-lived (wrappers of received buffers, the
  * jobs in its queue): a small young generation collects them, and so frees those buffers, more often, and a
@@ -32,25 +29,15 @@ export interface DownloadPool {
   /** Takes a new layout when one is given, and starts every thread now, so the first jobs do not wait for one. */
   warm(layout?: WorkerLayout): void;
   readonly threads: number;
-  /** False when jobs run on the calling thread (no built worker script). */
+  /** False when jobs run on the calling thread. */
   readonly inWorkers: boolean;
   close(): Promise<void>;
 }
 
 export interface DownloadPoolOptions extends WorkerLayout {
-  /** The worker script; found under dist/app when absent; null runs every job on the calling thread. */
-  script?: string | null;
+  /** False runs every job on the calling thread; worker threads when absent. */
+  inWorkers?: boolean;
   idleEndMs?: number;
-}
-
-/** The built worker script, searched from where this code runs (dist/app, dist/app/chunks, or the sources), or null. */
-export function findWorkerScript(from: string = path.dirname(fileURLToPath(import.meta.url))): string | null {
-  let dir = from;
-  for (let i = 0; i < 6; i++) {
-    for (const candidate of [path.join(dir, WORKER_SCRIPT), path.join(dir, "dist", "app", WORKER_SCRIPT)]) if (existsSync(candidate)) return candidate;
-    dir = path.dirname(dir);
-  }
-  return null;
 }
 
 interface Pending {
@@ -111,7 +98,7 @@ export function createDownloadPool(options: DownloadPoolOptions): DownloadPool {
   let threads = 0;
   let parallel = 0;
   let streaming = 0;
-  const script = options.script === undefined ? findWorkerScript() : options.script;
+  const inWorkers = options.inWorkers !== false;
   const idleEndMs = options.idleEndMs ?? IDLE_END_MS;
   /** The threads by position; an empty position may start a thread; positions past the layout's take no jobs. */
   const slots: (Slot | null)[] = [];
@@ -154,9 +141,9 @@ export function createDownloadPool(options: DownloadPoolOptions): DownloadPool {
     slot.jobs.clear();
   };
 
-  const spawn = (file: string, position: number): Slot => {
+  const spawn = (position: number): Slot => {
     const share = shares[position]!;
-    const worker = new Worker(pathToFileURL(file), { workerData: { concurrency: share } satisfies WorkerData, resourceLimits: WORKER_HEAP });
+    const worker = new Worker(workerUrlOf(DOWNLOAD_WORKER_CODE), { workerData: { concurrency: share } satisfies WorkerData, resourceLimits: WORKER_HEAP });
     const slot: Slot = { worker, outbox: [], share, jobs: new Map(), load: 0, idle: undefined };
     worker.on("message", (batch: WorkerReply[]) => {
       for (const msg of batch) {
@@ -194,7 +181,7 @@ export function createDownloadPool(options: DownloadPoolOptions): DownloadPool {
   };
 
   /** The thread for a job: an idle one, else a new one, else the one with the least outstanding per share. */
-  const pick = (file: string, size: number): Slot => {
+  const pick = (size: number): Slot => {
     const positions = size > WHOLE_FILE_BYTES ? streaming : threads;
     // Threads past the layout's finish what they have and take nothing new.
     const open = slots.slice(0, positions);
@@ -202,7 +189,7 @@ export function createDownloadPool(options: DownloadPoolOptions): DownloadPool {
     const free = running.find((s) => s.jobs.size === 0);
     if (free) return free;
     const empty = open.indexOf(null);
-    if (empty !== -1) return spawn(file, empty);
+    if (empty !== -1) return spawn(empty);
     return running.reduce((a, b) => (b.load / b.share < a.load / a.share ? b : a));
   };
 
@@ -220,13 +207,13 @@ export function createDownloadPool(options: DownloadPoolOptions): DownloadPool {
     }
   };
 
-  const inWorker = (file: string, job: FileJob, onBytes: (bytes: number) => void, signal?: AbortSignal) =>
+  const inWorker = (job: FileJob, onBytes: (bytes: number) => void, signal?: AbortSignal) =>
     new Promise<FileJobResult>((resolve, reject) => {
       if (signal?.aborted) {
         reject(new TransferFailure("cancelled", "the download was cancelled"));
         return;
       }
-      const slot = pick(file, job.size);
+      const slot = pick(job.size);
       const id = nextId++;
       const load = job.size + 64 * 1024;
       clearTimeout(slot.idle);
@@ -253,16 +240,16 @@ export function createDownloadPool(options: DownloadPoolOptions): DownloadPool {
   return {
     warm(layout) {
       if (layout) setLayout(layout);
-      if (!script || closed) return;
-      for (let position = 0; position < threads; position++) if (!slots[position]) rest(spawn(script, position));
+      if (!inWorkers || closed) return;
+      for (let position = 0; position < threads; position++) if (!slots[position]) rest(spawn(position));
     },
     get threads() {
-      return script ? threads : 0;
+      return inWorkers ? threads : 0;
     },
-    inWorkers: script !== null,
+    inWorkers,
     run(job, onBytes, signal) {
       if (closed) return Promise.reject(new Error("the download pool is closed"));
-      return script ? inWorker(script, job, onBytes, signal) : here(job, onBytes, signal);
+      return inWorkers ? inWorker(job, onBytes, signal) : here(job, onBytes, signal);
     },
     async close() {
       closed = true;
