@@ -11,7 +11,7 @@
 // (folders, status, open, close, rename) are taken synchronously, which for a client of many small files is
 // far quicker than a round trip through the shared I/O pool for each.
 import { createHash, type Hash } from "node:crypto";
-import { closeSync, ftruncateSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writev, writevSync } from "node:fs";
+import { closeSync, ftruncateSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, unlinkSync, writev, writevSync } from "node:fs";
 import path from "node:path";
 import { identityOfStats, type FileIdentity } from "../client/digestMemo.js";
 import { transfer, TransferFailure, type TransferLimits } from "./transfer.js";
@@ -180,8 +180,13 @@ async function fetchWhole(job: FileJob, onBytes: (bytes: number) => void, signal
   // A new file under the staged name, never a write into the one there: after an apply that placed staged
   // files by hard link, that name can still be the client's own file.
   const fd = inDirs([path.dirname(job.stagedFile)], () => {
-    rmSync(job.stagedFile, { force: true });
-    return openSync(job.stagedFile, "wx");
+    try {
+      return openSync(job.stagedFile, "wx");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code !== "EEXIST") throw err;
+      unlinkSync(job.stagedFile);
+      return openSync(job.stagedFile, "wx");
+    }
   });
   try {
     writevSync(fd, chunks);
