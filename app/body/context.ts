@@ -62,6 +62,4 @@ export function codeText(ctx: BodyContext, code: string, fallback: string): stri
 
 export const isOk = (reply: ServiceReply) => reply.status >= 200 && reply.status < 300;
 
-export function asRecord(v: unknown): Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
+export { asRecord } from "./records.js";

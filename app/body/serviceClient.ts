@@ -14,6 +14,8 @@ export interface ServiceReply {
   status: number;
   /** The parsed JSON body, or null for an empty one. */
   body: unknown;
+  /** The body's text, when the request asked to keep it. */
+  text?: string;
 }
 
 /** How a download failed: the transfer's failure kind and the body bytes of the answer received before it. */
@@ -47,6 +49,8 @@ export interface ServiceRequest {
   headers?: Record<string, string>;
   /** A size cap of this request's own (the client file list's); the client's cap otherwise. */
   maxBytes?: number;
+  /** Also give the body's text as it came (`ServiceReply.text`), for checks that read it again elsewhere. */
+  keepText?: boolean;
 }
 
 export interface ServiceClient {
@@ -205,8 +209,9 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       if (req.token) headers.Authorization = `Bearer ${req.token}`;
       const [res, bytes] = await send(method, urlOf(p, req.query), { body, headers }, req.maxBytes ?? options.maxResponseBytes);
       if (bytes.length === 0) return { status: res.status, body: null };
+      const text = bytes.toString("utf8");
       try {
-        return { status: res.status, body: JSON.parse(bytes.toString("utf8")) };
+        return { status: res.status, body: JSON.parse(text), ...(req.keepText ? { text } : {}) };
       } catch {
         throw new ServiceUnreachable(`the game service answered ${res.status} with a body that is not JSON`);
       }

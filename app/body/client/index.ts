@@ -10,7 +10,8 @@ import { createGameRunner } from "./game.js";
 import { CHOICE_FILE, ClientRoadError, createClientRoad, type ClientRoad } from "./road.js";
 import { rollbackRefusal, runUpdate } from "./update.js";
 
-export { CHOICE_FILE, ClientRoadError, hostAllowsU6, manifestShapeProblem } from "./road.js";
+export { CHOICE_FILE, ClientRoadError, hostAllowsU6 } from "./road.js";
+export { manifestShapeProblem } from "./manifestCheck.js";
 export { GAME_TOKEN_ENV, HEARTBEAT_INTERVAL_MS } from "./game.js";
 
 export interface ClientHandlerOptions {

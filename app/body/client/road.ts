@@ -10,7 +10,6 @@ import {
   effectiveFlavor,
   hostRunsU6,
   isRevocation,
-  manifestTrust,
   nextAccess,
   offersU6,
   readChoice,
@@ -27,10 +26,7 @@ import {
 } from "../../clientChoice/index.js";
 import {
   checkClientTree,
-  clientPathKey,
   createWorkerHasher,
-  isLauncherOwnPath,
-  isSafeRelPath,
   recordSignedManifest,
   signedManifestSeen,
   sessionSidecar,
@@ -39,16 +35,15 @@ import {
   type SessionSidecar,
   type TreeCheck,
 } from "../../clientInstall/index.js";
-import { manifestVerifier } from "../../manifestSignature.js";
 import { asRecord, isOk, type BodyContext } from "../context.js";
 import type { ServiceReply } from "../serviceClient.js";
 import { createDigestMemo, type DigestMemo } from "./digestMemo.js";
+import type { ManifestCheck } from "./manifestCheck.js";
+import { checkManifestText } from "./manifestCheckOffThread.js";
 import { statClientTree, type StatCheck } from "./statCheck.js";
 
 /** The client choice file under the user data folder. */
 export const CHOICE_FILE = "client-choice.json";
-/** Largest manifest entry count accepted. */
-const MAX_MANIFEST_FILES = 100_000;
 /**
  * Largest client file list read: room for the largest entry count at about 500 bytes an entry (a long path,
  * its size and a digest or two). The list has this cap of its own; every other answer keeps the client's.
@@ -112,47 +107,6 @@ export function hostAllowsU6(platform: NodeJS.Platform = process.platform, relea
   return platform !== "win32" || hostRunsU6({ platform, release });
 }
 
-/**
- * Why a manifest's shape is refused, or null: a version, and entries with a safe path, a size and digests.
- * The paths must also name distinct files on the game's home system, which ignores letter case (one entry
- * repeated as it stands is one file): no two spellings of one path, no path that is both a file and a folder
- * of another entry, and none of the launcher's own files in a client folder.
- */
-export function manifestShapeProblem(manifest: unknown): string | null {
-  const rec = asRecord(manifest);
-  if (rec !== manifest) return "the file list is not a record";
-  if (typeof rec.version !== "string" || rec.version === "" || rec.version.length > 64) return "the file list carries no version";
-  if (!Array.isArray(rec.files) || rec.files.length > MAX_MANIFEST_FILES) return "the file list carries no files";
-  const spelled = new Map<string, string>();
-  const parents = new Set<string>();
-  for (const entry of rec.files) {
-    const e = asRecord(entry);
-    if (!isSafeRelPath(e.path)) return `unsafe path: ${typeof e.path === "string" ? e.path : typeof e.path}`;
-    if (typeof e.size !== "number" || !Number.isSafeInteger(e.size) || e.size < 0) return `no size for ${e.path as string}`;
-    const hashes = Array.isArray(e.sha256) ? e.sha256 : [e.sha256];
-    if (hashes.length === 0 || !hashes.every((h) => typeof h === "string" && /^[0-9a-fA-F]{64}$/.test(h))) return `no digest for ${e.path as string}`;
-    const rel = e.path as string;
-    const key = clientPathKey(rel);
-    if (isLauncherOwnPath(rel, key)) return `the launcher's own file named: ${rel}`;
-    const first = spelled.get(key);
-    if (first === undefined) spelled.set(key, rel);
-    else if (first !== rel) return `one file named twice in different letter case: ${first} and ${rel}`;
-    const cut = key.lastIndexOf("/");
-    if (cut > 0) parents.add(key.slice(0, cut));
-  }
-  // Every folder above a file: the parents and the folders above them (far fewer than the files).
-  const folders = new Set<string>();
-  for (const parent of parents) {
-    for (let cut = parent.length; cut > 0 && !folders.has(parent.slice(0, cut)); cut = parent.lastIndexOf("/", cut - 1)) folders.add(parent.slice(0, cut));
-  }
-  for (const folder of folders) {
-    const spelling = spelled.get(folder);
-    if (spelling !== undefined) return `a file that is also a folder of another entry: ${spelling}`;
-  }
-  return null;
-}
-
-/** A manifest that carries a signature text, which names its content. */
 function isSignedRelease(manifest: unknown): boolean {
   const sig = asRecord(manifest).signature;
   return typeof sig === "string" && sig !== "";
@@ -171,7 +125,6 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
   const sidecar = sessionSidecar({ sidecarSha256s: new Set<string>() });
   const hasher = createWorkerHasher();
   const digests = createDigestMemo();
-  const verify = manifestVerifier(ctx.settings.manifestPublicKey);
   const choiceFile = path.join(ctx.settings.userDataDir, CHOICE_FILE);
   /** Tracks for which a signed file list was accepted in this run. */
   const signedTracks = new Set<string>();
@@ -273,7 +226,7 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     const tok = track.downloadsNeedToken ? token() : null;
     let reply: ServiceReply;
     try {
-      reply = await ctx.service.request("GET", track.manifest, { query: { realm: r.id }, token: tok, maxBytes: MAX_MANIFEST_BYTES });
+      reply = await ctx.service.request("GET", track.manifest, { query: { realm: r.id }, token: tok, maxBytes: MAX_MANIFEST_BYTES, keepText: true });
     } catch (err) {
       throw new ClientRoadError((err as Error).message);
     }
@@ -289,7 +242,14 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
       noteSigned(track, dirs, known);
       return { realm: r, flavor: track.flavor, track, dirs, manifest: known };
     }
-    let trust = manifestTrust(track, manifest, verify);
+    let check: ManifestCheck;
+    try {
+      check = await checkManifestText(track, manifest, reply.text, ctx.settings.manifestPublicKey);
+    } catch (err) {
+      ctx.log.line(`client: manifest of ${track.key} not checked: ${(err as Error).message}`);
+      throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
+    }
+    let trust = check.trust;
     // Once a signed file list was accepted for the track, an unsigned one is a stripped signature.
     const stripped = trust.reason === "unsigned-accepted" && (signedTracks.has(track.key) || signedManifestSeen(dirs.appliedVersionFile));
     if (stripped) trust = { ok: false, reason: "signature-missing" };
@@ -301,7 +261,7 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
           : text("update.error.manifestSignature", "Manifest signature invalid — refusing to trust it"),
       );
     }
-    const problem = manifestShapeProblem(manifest);
+    const problem = check.problem;
     const declaredRealm = asRecord(manifest).realm;
     if (problem || (declaredRealm !== undefined && declaredRealm !== r.id)) {
       ctx.log.line(`client: manifest of ${track.key} refused (${problem ?? "another realm's file list"})`);

@@ -18,6 +18,7 @@ import { ServiceUnreachable } from "../serviceClient.js";
 import { LAUNCHER_VERSION } from "../launcher.js";
 import { runApplyJobOffThread } from "./applyOffThread.js";
 import { formatBytes } from "./index.js";
+import { removeTreesOffThread } from "./removeOffThread.js";
 import { ClientRoadError, type ClientRoad, type TrackManifest } from "./road.js";
 
 /** The catalogue's opening of a failed apply. */
@@ -89,8 +90,7 @@ async function stagedVersion(dirs: DownloadDirs): Promise<string> {
 async function prepareStaging(stagingDir: string, dl: DownloadDirs, version: string): Promise<boolean> {
   const kept = (await stagedVersion(dl)) === version;
   if (!kept) {
-    await rm(stagingDir, { recursive: true, force: true });
-    await rm(dl.root, { recursive: true, force: true });
+    await removeTreesOffThread([stagingDir, dl.root]);
     await mkdir(dl.root, { recursive: true });
     const temp = `${dl.markerFile}.${process.pid}.tmp`;
     await writeFile(temp, version);
@@ -376,8 +376,7 @@ export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
       ctx.log.line(`client: apply failed after ${applied.copied} files: ${applied.error}`);
       return { success: false, error: `${APPLY_FAILED}${applied.error}` };
     }
-    await rm(tm.dirs.stagingDir, { recursive: true, force: true }).catch(() => {});
-    await rm(dl.root, { recursive: true, force: true }).catch(() => {});
+    await removeTreesOffThread([tm.dirs.stagingDir, dl.root]).catch((err: Error) => ctx.log.line(`client: staging not cleared: ${err.message}`));
     for (const entry of pending) road.digests.forget(path.join(tm.dirs.stagingDir, entry.path));
     ctx.log.line(`client: ${tm.track.key} is at ${tm.manifest.version}`);
     return { success: true };

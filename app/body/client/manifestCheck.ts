@@ -1,0 +1,63 @@
+// The checks of a fetched client file list: its trust for the track (signature and flavor) and its shape
+// (a version, and entries with safe, distinct paths, sizes and digests). manifestCheckOffThread.ts runs them
+// on a worker thread for a large list.
+import { manifestTrust, type ClientTrack, type TrustVerdict } from "../../clientChoice/index.js";
+import { clientPathKey, isLauncherOwnPath, isSafeRelPath } from "../../clientInstall/index.js";
+import { manifestVerifier } from "../../manifestSignature.js";
+import { asRecord } from "../records.js";
+
+/** Largest manifest entry count accepted. */
+export const MAX_MANIFEST_FILES = 100_000;
+
+/**
+ * Why a manifest's shape is refused, or null: a version, and entries with a safe path, a size and digests.
+ * The paths must also name distinct files on the game's home system, which ignores letter case (one entry
+ * repeated as it stands is one file): no two spellings of one path, no path that is both a file and a folder
+ * of another entry, and none of the launcher's own files in a client folder.
+ */
+export function manifestShapeProblem(manifest: unknown): string | null {
+  const rec = asRecord(manifest);
+  if (rec !== manifest) return "the file list is not a record";
+  if (typeof rec.version !== "string" || rec.version === "" || rec.version.length > 64) return "the file list carries no version";
+  if (!Array.isArray(rec.files) || rec.files.length > MAX_MANIFEST_FILES) return "the file list carries no files";
+  const spelled = new Map<string, string>();
+  const parents = new Set<string>();
+  for (const entry of rec.files) {
+    const e = asRecord(entry);
+    if (!isSafeRelPath(e.path)) return `unsafe path: ${typeof e.path === "string" ? e.path : typeof e.path}`;
+    if (typeof e.size !== "number" || !Number.isSafeInteger(e.size) || e.size < 0) return `no size for ${e.path as string}`;
+    const hashes = Array.isArray(e.sha256) ? e.sha256 : [e.sha256];
+    if (hashes.length === 0 || !hashes.every((h) => typeof h === "string" && /^[0-9a-fA-F]{64}$/.test(h))) return `no digest for ${e.path as string}`;
+    const rel = e.path as string;
+    const key = clientPathKey(rel);
+    if (isLauncherOwnPath(rel, key)) return `the launcher's own file named: ${rel}`;
+    const first = spelled.get(key);
+    if (first === undefined) spelled.set(key, rel);
+    else if (first !== rel) return `one file named twice in different letter case: ${first} and ${rel}`;
+    const cut = key.lastIndexOf("/");
+    if (cut > 0) parents.add(key.slice(0, cut));
+  }
+  // Every folder above a file: the parents and the folders above them (far fewer than the files).
+  const folders = new Set<string>();
+  for (const parent of parents) {
+    for (let cut = parent.length; cut > 0 && !folders.has(parent.slice(0, cut)); cut = parent.lastIndexOf("/", cut - 1)) folders.add(parent.slice(0, cut));
+  }
+  for (const folder of folders) {
+    const spelling = spelled.get(folder);
+    if (spelling !== undefined) return `a file that is also a folder of another entry: ${spelling}`;
+  }
+  return null;
+}
+
+/** A manifest that carries a signature text, which names its content. */
+
+export interface ManifestCheck {
+  trust: TrustVerdict;
+  /** Why the shape is refused, or null (see `manifestShapeProblem`). */
+  problem: string | null;
+}
+
+/** Both checks of a file list, here and now, with the manifests' public key (PEM, or null). */
+export function checkManifest(track: ClientTrack, manifest: unknown, publicKeyPem: string | null): ManifestCheck {
+  return { trust: manifestTrust(track, manifest, manifestVerifier(publicKeyPem)), problem: manifestShapeProblem(manifest) };
+}
