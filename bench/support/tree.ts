@@ -19,7 +19,7 @@ export interface TreeFile {
 }
 
 /** One round of a client's size mix: a few big archives, some mid-size files, many small ones. */
-const SIZE_CYCLE = [
+export const SIZE_CYCLE = [
   64 * MiB,
   ...Array(2).fill(16 * MiB),
   ...Array(4).fill(4 * MiB),

@@ -25,8 +25,9 @@ import { clientHandlers } from "../../app/body/client/index.js";
 import { createDiagLog } from "../../app/body/log.js";
 import { DEFAULT_LIMITS } from "../../app/body/settings.js";
 import { memorySecretStore } from "../../app/platform/secretStore.js";
+import { MiB, SIZE_CYCLE } from "../support/tree.js";
 
-const MiB = 1024 * 1024;
+
 const ROUNDS = 3;
 const PARALLEL = 8;
 const ROOT = process.cwd();
@@ -39,16 +40,6 @@ function envNumber(name: string, fallback: number): number {
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not ${JSON.stringify(raw)}`);
   return n;
 }
-
-/** One round of the large client's size mix: a few big archives, some mid-size files, many small ones. */
-const SIZE_CYCLE = [
-  64 * MiB,
-  ...Array(2).fill(16 * MiB),
-  ...Array(4).fill(4 * MiB),
-  ...Array(8).fill(MiB),
-  ...Array(16).fill(256 * 1024),
-  ...Array(32).fill(64 * 1024),
-].map((size, i) => size + ((i * 7919) % 4096));
 
 function writeTree(root: string, sizes: number[], name: (n: number) => string): number {
   const pool = Buffer.allocUnsafe(80 * MiB);
