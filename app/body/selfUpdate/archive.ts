@@ -60,21 +60,33 @@ export async function checkArchive(file: string): Promise<ArchiveVerdict> {
     },
   });
   parser.on("eof", () => (ended = true));
+  const input = createReadStream(file);
   try {
     await new Promise<void>((resolve, reject) => {
       parser.on("error", reject);
       parser.on("end", resolve);
-      const input = createReadStream(file);
       input.on("error", reject);
       input.pipe(parser as unknown as NodeJS.WritableStream);
     });
   } catch (err) {
+    if (isDiskFailure(err)) throw err;
     return { result: "damaged", entry: null, detail: (err as Error).message };
+  } finally {
+    // A parser that gave up leaves the file open otherwise (on Windows it then cannot be removed).
+    input.destroy();
   }
   if (refusal) return refusal;
   if (entries === 0) return { result: "damaged", entry: null, detail: "the archive holds no entries" };
   if (!ended) return { result: "damaged", entry: null, detail: "the archive ends before its end-of-archive blocks" };
   return { result: "ok", files, bytes };
+}
+
+/** File-system failures of the folder being written into, as opposed to faults of the archive. */
+const DISK_FAILURES = new Set(["ENOSPC", "EDQUOT", "EROFS", "EACCES", "EPERM", "EMFILE", "ENFILE", "EIO"]);
+
+function isDiskFailure(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof code === "string" && DISK_FAILURES.has(code);
 }
 
 /** Files flushed to the disk at once. */
@@ -149,6 +161,8 @@ export async function unpackArchive(file: string, dest: string): Promise<Archive
       },
     });
   } catch (err) {
+    // A full or read-only disk is no fault of the archive: the caller keeps it and says what the disk needs.
+    if (isDiskFailure(err)) throw err;
     return { result: "damaged", entry: null, detail: (err as Error).message };
   }
   if (refusal) return refusal;

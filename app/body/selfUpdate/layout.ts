@@ -16,7 +16,7 @@ import { closeSync, cpSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSyn
 import { randomBytes } from "node:crypto";
 import { rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { replaceWithRename } from "../../clientInstall/safePaths.js";
+import { ASIDE_SUFFIX, replaceWithRename } from "../../clientInstall/safePaths.js";
 
 export const INSTALL_STATE_FILE = "launcher.json";
 export const VERSIONS_DIR = "versions";
@@ -25,6 +25,8 @@ export const UPDATES_DIR = "updates";
 export const START_SCRIPT = "launcher.mjs";
 /** Shell start scripts beside the start script (POSIX and Windows). */
 export const SHELL_START_SCRIPTS = Object.freeze(["vantel-launcher", "vantel-launcher.cmd"]);
+/** The entries of a release folder (and of its archive). */
+export const RELEASE_ENTRIES = Object.freeze(["package.json", START_SCRIPT, ...SHELL_START_SCRIPTS, "app", "node_modules"]);
 /** Name prefix of a version folder being unpacked; such a folder is never started and is removed when found. */
 export const INCOMING_PREFIX = ".incoming-";
 /** Largest launcher.json read. */
@@ -38,6 +40,8 @@ export interface InstallState {
   /** The version to go back to while `current` has not proved itself; null once it has. */
   previous: string | null;
   phase: InstallPhase;
+  /** While "started": the process that started the version on trial. */
+  pid?: number;
 }
 
 /** Where an installed launcher lives and which version this process is. */
@@ -65,11 +69,16 @@ export function hasVersion(root: string, version: string): boolean {
   return lstatSync(versionMain(root, version), { throwIfNoEntry: false })?.isFile() === true;
 }
 
-/** The record of launcher.json; throws `InstallStateError` when it is missing or not such a record. */
+/**
+ * The record of launcher.json; throws `InstallStateError` when it is missing or not such a record. Where the
+ * system cannot rename over a file in use (Windows), a replacement moves the old file aside first; a launcher
+ * stopped right then finds only that copy, and reads it.
+ */
 export function readInstallState(root: string): InstallState {
   let text: string;
   try {
-    const file = stateFile(root);
+    const aside = stateFile(root) + ASIDE_SUFFIX;
+    const file = !existsSync(stateFile(root)) && existsSync(aside) ? aside : stateFile(root);
     if ((lstatSync(file).size ?? 0) > MAX_STATE_BYTES) throw new InstallStateError(`${file} is too large`);
     text = readFileSync(file, "utf8");
   } catch (err) {
@@ -83,11 +92,11 @@ export function readInstallState(root: string): InstallState {
     throw new InstallStateError(`${stateFile(root)} is not JSON`);
   }
   if (typeof rec !== "object" || rec === null || Array.isArray(rec)) throw new InstallStateError(`${stateFile(root)} is not a record`);
-  const { current, previous, phase } = rec;
+  const { current, previous, phase, pid } = rec;
   if (!isVersionName(current)) throw new InstallStateError(`${stateFile(root)} names no current version`);
   if (previous !== null && !isVersionName(previous)) throw new InstallStateError(`${stateFile(root)} names a bad previous version`);
   if (!INSTALL_PHASES.includes(phase as InstallPhase)) throw new InstallStateError(`${stateFile(root)} has an unknown phase`);
-  return { current, previous: previous as string | null, phase: phase as InstallPhase };
+  return { current, previous: previous as string | null, phase: phase as InstallPhase, ...(Number.isSafeInteger(pid) && (pid as number) > 0 ? { pid: pid as number } : {}) };
 }
 
 function fsyncPath(target: string, flags: string): void {
@@ -123,7 +132,18 @@ export function writeFileAtomic(file: string, data: string | Buffer, mode = 0o64
 
 /** Replaces launcher.json with `state`. */
 export function writeInstallState(root: string, state: InstallState): void {
-  writeFileAtomic(stateFile(root), `${JSON.stringify({ current: state.current, previous: state.previous, phase: state.phase }, null, 2)}\n`);
+  const record = { current: state.current, previous: state.previous, phase: state.phase, ...(state.pid !== undefined ? { pid: state.pid } : {}) };
+  writeFileAtomic(stateFile(root), `${JSON.stringify(record, null, 2)}\n`);
+}
+
+/** Whether a process of this id is running (one that cannot be signalled counts as running). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 export interface Choice {
@@ -133,12 +153,16 @@ export interface Choice {
 }
 
 /**
- * The version to start now, recording the start: a "switched" version becomes "started"; a version still
- * "started" never opened its sign-in page, so the previous one becomes current again, when it is there.
+ * The version to start now, recording the start: a "switched" version becomes "started" (with this process's
+ * id); a version still "started" never opened its sign-in page, so the previous one becomes current again,
+ * when it is there, unless the process that started it is still running.
  */
-export function chooseVersion(root: string): Choice {
+export function chooseVersion(root: string, alive: (pid: number) => boolean = processAlive): Choice {
   const state = readInstallState(root);
   const back = state.previous !== null && hasVersion(root, state.previous) ? state.previous : null;
+  // Started again while the version on trial is still starting in another process: that is no failed start.
+  const stillStarting = state.phase === "started" && state.pid !== undefined && state.pid !== process.pid && alive(state.pid);
+  if (stillStarting && hasVersion(root, state.current)) return { version: state.current, rolledBackFrom: null };
   if (state.phase === "started" || !hasVersion(root, state.current)) {
     if (back) {
       writeInstallState(root, { current: back, previous: null, phase: "good" });
@@ -147,7 +171,7 @@ export function chooseVersion(root: string): Choice {
     if (!hasVersion(root, state.current)) throw new InstallStateError(`the launcher version ${state.current} is missing from ${versionsDir(root)}`);
     return { version: state.current, rolledBackFrom: null };
   }
-  if (state.phase === "switched") writeInstallState(root, { ...state, phase: "started" });
+  if (state.phase === "switched") writeInstallState(root, { ...state, phase: "started", pid: process.pid });
   return { version: state.current, rolledBackFrom: null };
 }
 
@@ -201,6 +225,9 @@ export async function switchVersion(root: string, running: string, next: string)
 /** Renames a complete folder into `versions/<version>`, replacing a leftover of an earlier attempt. */
 export async function placeVersion(root: string, incoming: string, version: string, running: string): Promise<void> {
   if (version === running) throw new InstallStateError(`version ${version} is the one running`);
+  // Another launcher process on this folder may have made it current (or the one to go back to) meanwhile.
+  const state = readInstallState(root);
+  if (version === state.current || version === state.previous) throw new InstallStateError(`version ${version} is already installed`);
   const target = versionDir(root, version);
   await rm(target, { recursive: true, force: true });
   await rename(incoming, target);
@@ -246,17 +273,25 @@ export function releaseVersion(releaseDir: string): string {
 export function installFromFolder(releaseDir: string, root: string): InstallPlace {
   const version = releaseVersion(releaseDir);
   if (existsSync(stateFile(root))) throw new InstallStateError(`a launcher is already installed at ${root}; it installs its own updates`);
+  // The launcher owns its folder (it removes old versions and downloads there): never one that holds other files.
+  if (existsSync(root) && readdirSync(root).length > 0) throw new InstallStateError(`${root} is not empty; install the launcher into a new or empty folder`);
   mkdirSync(versionsDir(root), { recursive: true });
   const incoming = incomingDir(root, version);
   try {
-    cpSync(releaseDir, incoming, {
-      recursive: true,
-      filter: (src) => {
-        const kind = lstatSync(src);
-        if (!kind.isFile() && !kind.isDirectory()) throw new InstallStateError(`${src} is neither a file nor a folder`);
-        return true;
-      },
-    });
+    mkdirSync(incoming);
+    // Only what a release holds, so a release unpacked among other files does not take them along.
+    for (const name of RELEASE_ENTRIES) {
+      const from = path.join(releaseDir, name);
+      if (!existsSync(from)) continue;
+      cpSync(from, path.join(incoming, name), {
+        recursive: true,
+        filter: (src) => {
+          const kind = lstatSync(src);
+          if (!kind.isFile() && !kind.isDirectory()) throw new InstallStateError(`${src} is neither a file nor a folder`);
+          return true;
+        },
+      });
+    }
   } catch (err) {
     rmSync(incoming, { recursive: true, force: true });
     throw err;

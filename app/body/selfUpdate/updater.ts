@@ -62,6 +62,8 @@ export function readRelease(body: unknown): ReleaseOffer | null {
   if (typeof size !== "number" || !Number.isInteger(size) || size <= 0 || size > MAX_RELEASE_BYTES) return null;
   if (typeof where !== "string" || where.length > 512 || !where.startsWith(RELEASE_PATH_PREFIX) || /[?#\\]/.test(where) || where.split("/").some((s) => s === "." || s === ".."))
     return null;
+  // As the address will be resolved: an encoded dot segment ("%2e%2e") would climb out of the releases.
+  if (new URL(where, "https://service.invalid").pathname !== where) return null;
   return { version, sha512, signature, size, path: where };
 }
 
@@ -134,6 +136,8 @@ export async function downloadRelease(deps: UpdaterDeps, offer: ReleaseOffer, on
   const hash = createHash("sha512");
   let received = 0;
   let done = false;
+  /** A failure to write the download: the disk's, not the connection's. */
+  let diskFailure: NodeJS.ErrnoException | null = null;
   try {
     let status: number;
     try {
@@ -142,13 +146,19 @@ export async function downloadRelease(deps: UpdaterDeps, offer: ReleaseOffer, on
         onChunk: async (chunk) => {
           hash.update(chunk);
           received += chunk.length;
-          await handle.write(chunk);
+          try {
+            await handle.write(chunk);
+          } catch (err) {
+            diskFailure = err as NodeJS.ErrnoException;
+            throw err;
+          }
           onBytes(received);
         },
       }));
     } catch (err) {
       const why = (err as Error).message;
-      deps.log(`${offer.version}: download failed: ${why}`);
+      deps.log(`${offer.version}: download failed: ${diskFailure ? (diskFailure as Error).message : why}`);
+      if (diskFailure) throw new UpdateRefusal(UPDATE_TEXTS.disk((diskFailure as NodeJS.ErrnoException).code ?? (diskFailure as Error).message));
       throw new UpdateRefusal(/larger than/.test(why) ? UPDATE_TEXTS.tooLarge : UPDATE_TEXTS.unreachable(why));
     }
     if (status !== 200) throw new UpdateRefusal(UPDATE_TEXTS.refusedByService(status));

@@ -9,6 +9,7 @@ import {
   confirmStarted,
   findInstall,
   installFromFolder,
+  placeVersion,
   readInstallState,
   switchVersion,
   updatesDir,
@@ -32,7 +33,7 @@ const versions = () => readdirSync(path.join(root, "versions")).sort();
 describe("choosing the version at start", () => {
   const cases: [string, InstallState, string[], { version: string; rolledBackFrom: string | null }, InstallState][] = [
     ["a good version starts as it is", { current: "1.0", previous: null, phase: "good" }, ["1.0"], { version: "1.0", rolledBackFrom: null }, { current: "1.0", previous: null, phase: "good" }],
-    ["a version just switched to is marked started", { current: "1.1", previous: "1.0", phase: "switched" }, ["1.0", "1.1"], { version: "1.1", rolledBackFrom: null }, { current: "1.1", previous: "1.0", phase: "started" }],
+    ["a version just switched to is marked started", { current: "1.1", previous: "1.0", phase: "switched" }, ["1.0", "1.1"], { version: "1.1", rolledBackFrom: null }, { current: "1.1", previous: "1.0", phase: "started", pid: process.pid }],
     ["a version still started never got to its sign-in page: back to the previous one", { current: "1.1", previous: "1.0", phase: "started" }, ["1.0", "1.1"], { version: "1.0", rolledBackFrom: "1.1" }, { current: "1.0", previous: null, phase: "good" }],
     ["with nothing to go back to, the started version is tried again", { current: "1.1", previous: null, phase: "started" }, ["1.1"], { version: "1.1", rolledBackFrom: null }, { current: "1.1", previous: null, phase: "started" }],
     ["a current version whose folder is incomplete gives way to the previous one", { current: "1.1", previous: "1.0", phase: "switched" }, ["1.0"], { version: "1.0", rolledBackFrom: "1.1" }, { current: "1.0", previous: null, phase: "good" }],
@@ -42,6 +43,21 @@ describe("choosing the version at start", () => {
     writeInstallState(root, state);
     expect(chooseVersion(root)).toEqual(choice);
     expect(readInstallState(root)).toEqual(after);
+  });
+
+  it("keeps a version on trial while the process that started it still runs, and goes back once it has ended", () => {
+    for (const v of ["1.0", "1.1"]) addVersion(v);
+    const onTrial: InstallState = { current: "1.1", previous: "1.0", phase: "started", pid: 424242 };
+    writeInstallState(root, onTrial);
+    expect(chooseVersion(root, () => true)).toEqual({ version: "1.1", rolledBackFrom: null });
+    expect(readInstallState(root)).toEqual(onTrial);
+    expect(chooseVersion(root, () => false)).toEqual({ version: "1.0", rolledBackFrom: "1.1" });
+    expect(readInstallState(root)).toEqual({ current: "1.0", previous: null, phase: "good" });
+  });
+
+  it("reads the state a replacement moved aside when the launcher stopped before the new one was in place", () => {
+    writeFileSync(path.join(root, "launcher.json.vantel-old"), JSON.stringify({ current: "1.0", previous: null, phase: "good" }));
+    expect(readInstallState(root)).toEqual({ current: "1.0", previous: null, phase: "good" });
   });
 
   it("refuses to start when neither the current nor a previous version is there", () => {
@@ -123,8 +139,29 @@ describe("finding and making an install", () => {
     expect(readdirSync(path.join(target, "versions"))).toEqual(["2.0.0"]);
     expect(() => installFromFolder(release, target)).toThrow(/already installed/);
 
+    // Only into a new or empty folder, and only what a release holds.
+    const busy = path.join(root, "busy");
+    mkdirSync(path.join(busy, "updates"), { recursive: true });
+    expect(() => installFromFolder(release, busy)).toThrow(/not empty/);
+    expect(readdirSync(busy)).toEqual(["updates"]);
+    writeFileSync(path.join(release, "holiday.jpg"), "not the launcher's");
+    const fresh = path.join(root, "fresh");
+    mkdirSync(fresh);
+    installFromFolder(release, fresh);
+    expect(readdirSync(versionDir(fresh, "2.0.0")).sort()).toEqual(["app", "launcher.mjs", "package.json", "vantel-launcher"]);
+
     symlinkSync("/etc", path.join(release, "app", "out"));
     expect(() => installFromFolder(release, path.join(root, "other"))).toThrow(/neither a file nor a folder/);
     expect(readdirSync(path.join(root, "other", "versions"))).toEqual([]);
+  });
+
+  it("never replaces the folder of a version that launcher.json names", async () => {
+    for (const v of ["1.0", "2.0"]) addVersion(v);
+    // Another launcher process on this folder switched to 2.0 while this one (1.0) was unpacking it.
+    writeInstallState(root, { current: "2.0", previous: "1.0", phase: "switched" });
+    const incoming = path.join(root, "versions", ".incoming-2.0-x");
+    mkdirSync(incoming);
+    await expect(placeVersion(root, incoming, "2.0", "1.0")).rejects.toThrow(/already installed/);
+    expect(readFileSync(path.join(versionDir(root, "2.0"), "app", "main.js"), "utf8")).toBe("// 2.0\n");
   });
 });

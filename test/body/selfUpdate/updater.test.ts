@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type Mock } from "vitest";
 import { DEV_UPDATES_FOLDER } from "../../../app/body/launcher.js";
 import { readInstallState, writeInstallState } from "../../../app/body/selfUpdate/layout.js";
-import { UPDATE_TEXTS } from "../../../app/body/selfUpdate/updater.js";
+import { readRelease, UPDATE_TEXTS } from "../../../app/body/selfUpdate/updater.js";
 import { signLauncherUpdate } from "../../../app/launcherUpdateSignature.js";
 import type { LauncherUpdateState } from "../../../app/pageApi.js";
 import { fakeReleaseEntries, tarGz, type FixtureEntry } from "../../support/tarFixture.js";
@@ -93,6 +93,20 @@ describe("what the feed offers", () => {
     const t = await harness({ settings: { launcherUpdatePublicKey: null } });
     t.service.releases.publishRelease({ version: NEXT, archive: release() });
     expect(await t.h.getLauncherUpdateState([], null)).toMatchObject({ stage: "failed", error: UPDATE_TEXTS.notSigned });
+  });
+});
+
+describe("reading an offer", () => {
+  const offer = (where: string) => ({ version: "2.0.0", sha512: `${"A".repeat(86)}==`, signature: "c2ln", size: 10, path: where });
+  it.each([
+    ["/launcher/releases/vantel-launcher-2.0.0.tar.gz", true],
+    ["/launcher/releases/../account/export", false],
+    ["/launcher/releases/%2e%2e/%2E%2e/account/export", false],
+    ["/launcher/releases/a%2F..%2F..%2Fb", true],
+    ["/launcher/other/file.tar.gz", false],
+    ["/launcher/releases/x.tar.gz?y=1", false],
+  ])("takes the archive path %s only under the releases: %s", (where, taken) => {
+    expect(readRelease(offer(where)) !== null).toBe(taken);
   });
 });
 
