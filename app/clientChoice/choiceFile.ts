@@ -35,16 +35,27 @@ export function parseChoiceFile(document: unknown): ChoiceRecord {
   return { format: CHOICE_FORMAT, realms };
 }
 
-export function readChoiceFile(filePath: unknown): ChoiceRecord {
+/** The record of a choice file's text; no choices for a text that is not JSON. */
+function parseChoiceText(text: string): ChoiceRecord {
   let document: unknown = null;
-  // Only a path text: a number would be taken as an open file descriptor (0 would wait on standard input).
-  if (typeof filePath !== "string" || filePath === "") return parseChoiceFile(null);
   try {
-    document = JSON.parse(readFileSync(filePath, "utf8"));
+    document = JSON.parse(text);
   } catch {
     document = null;
   }
   return parseChoiceFile(document);
+}
+
+export function readChoiceFile(filePath: unknown): ChoiceRecord {
+  // Only a path text: a number would be taken as an open file descriptor (0 would wait on standard input).
+  if (typeof filePath !== "string" || filePath === "") return parseChoiceFile(null);
+  let text: string;
+  try {
+    text = readFileSync(filePath, "utf8");
+  } catch {
+    return parseChoiceFile(null);
+  }
+  return parseChoiceText(text);
 }
 
 export function readChoice(filePath: unknown, realmId: unknown): Flavor {
@@ -63,6 +74,20 @@ function mayReplace(filePath: string): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "ENOENT";
   }
+}
+
+/**
+ * The choices a write keeps: those of the file as it stands (none when there is no file, or it is not a
+ * choice file). Null when a file is there but cannot be read now: writing would drop the other realms' choices.
+ */
+function readChoicesToKeep(filePath: string): ChoiceRecord | null {
+  let text: string;
+  try {
+    text = readFileSync(filePath, "utf8");
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? parseChoiceFile(null) : null;
+  }
+  return parseChoiceText(text);
 }
 
 /** A temporary file of a write older than this is stale whatever process made it. */
@@ -135,7 +160,8 @@ export function writeChoice(filePath: unknown, realmId: unknown, flavor: unknown
   if (typeof filePath !== "string" || filePath === "") return false;
   try {
     if (!mayReplace(filePath)) return false;
-    const record = readChoiceFile(filePath);
+    const record = readChoicesToKeep(filePath);
+    if (!record) return false;
     record.realms[realmId] = flavor;
     mkdirSync(path.dirname(filePath), { recursive: true });
     removeStaleTemps(filePath);

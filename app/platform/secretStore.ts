@@ -4,7 +4,7 @@
 // system's protected storage for the current user. Tests use the in-memory store.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 export interface SecretStore {
@@ -70,8 +70,14 @@ async function writePrivate(file: string, data: Buffer): Promise<void> {
   }
 }
 
-/** Failures that say nothing about the store itself: the store is tried again later, never set aside for them. */
-const PASSING_FAILURES = new Set(["EMFILE", "ENFILE", "EAGAIN", "EBUSY", "EINTR", "ENOMEM"]);
+/**
+ * What shows a store damaged: a key file of the wrong size or kind, or something other than a folder where
+ * the store should be. Only this sets the store aside; any other failure (permissions, a busy or unreachable
+ * disk) may pass, and the store is tried again later as it is.
+ */
+class DamagedStore extends Error {}
+/** File-system answers that mean a plain file stands where the store's folder should be. */
+const NOT_A_FOLDER = new Set(["EEXIST", "ENOTDIR"]);
 
 /** A name beside `dir` for a damaged store: "<name>.damaged-YYYYMMDD-HHMMSS", numbered when already taken. */
 export function damagedStoreName(dir: string, now: Date, taken: (candidate: string) => boolean): string {
@@ -101,28 +107,33 @@ export function fileSecretStore(dir: string, options: FileSecretStoreOptions = {
   const keyFile = path.join(dir, KEY_FILE);
 
   async function openKey(): Promise<Buffer> {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    if (!(await stat(dir)).isDirectory()) throw new Error("the secret store is not a folder");
-    if (process.platform !== "win32") await chmod(dir, 0o700);
     try {
-      // Exclusive creation: two starts racing cannot end with two different keys.
-      const handle = await open(keyFile, "wx", 0o600);
-      try {
-        const key = randomBytes(KEY_BYTES);
-        await handle.writeFile(key);
-        return key;
-      } finally {
-        await handle.close();
-      }
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+    } catch (err) {
+      if (NOT_A_FOLDER.has((err as NodeJS.ErrnoException).code ?? "")) throw new DamagedStore("the secret store is not a folder");
+      throw err;
+    }
+    if (!(await stat(dir)).isDirectory()) throw new DamagedStore("the secret store is not a folder");
+    if (process.platform !== "win32") await chmod(dir, 0o700);
+    // A new key is written whole under a temporary name and linked into place, which fails when a key is there
+    // already: two starts racing cannot end with two keys, and none ever sees a key file half written.
+    const key = randomBytes(KEY_BYTES);
+    const temp = `${keyFile}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+    try {
+      await writeFile(temp, key, { mode: 0o600, flag: "wx" });
+      await link(temp, keyFile);
+      return key;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    } finally {
+      await rm(temp, { force: true }).catch(() => {});
     }
     const info = await stat(keyFile);
-    if (!info.isFile() || info.size !== KEY_BYTES) throw new Error("the secret store's key file is damaged");
+    if (!info.isFile() || info.size !== KEY_BYTES) throw new DamagedStore("the secret store's key file is damaged");
     if (process.platform !== "win32" && (info.mode & 0o077) !== 0) await chmod(keyFile, 0o600);
-    const key = await readFile(keyFile);
-    if (key.length !== KEY_BYTES) throw new Error("the secret store's key file is damaged");
-    return key;
+    const stored = await readFile(keyFile);
+    if (stored.length !== KEY_BYTES) throw new DamagedStore("the secret store's key file is damaged");
+    return stored;
   }
 
   async function setAside(reason: unknown): Promise<void> {
@@ -139,7 +150,7 @@ export function fileSecretStore(dir: string, options: FileSecretStoreOptions = {
     try {
       return await openKey();
     } catch (err) {
-      if (PASSING_FAILURES.has((err as NodeJS.ErrnoException).code ?? "")) throw err;
+      if (!(err instanceof DamagedStore)) throw err;
       // A failure to move it aside leaves the store as it is, and the first failure is the answer.
       await setAside(err).catch(() => {
         throw err;
@@ -183,6 +194,11 @@ export function fileSecretStore(dir: string, options: FileSecretStoreOptions = {
       } catch (err) {
         if (!isMissing(err)) throw err;
       }
+      // A secret the player asks to forget goes from the stores set aside as damaged too.
+      const parent = path.dirname(dir);
+      const prefix = `${path.basename(dir)}.damaged-`;
+      const aside = await readdir(parent).catch(() => [] as string[]);
+      for (const folder of aside.filter((n) => n.startsWith(prefix))) await rm(path.join(parent, folder, `${name}.sec`), { force: true }).catch(() => {});
     },
   };
 }

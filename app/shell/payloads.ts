@@ -55,6 +55,10 @@ export function withinRequestBounds(values: unknown): boolean {
         if (v.length > budget) return false;
         for (const item of v) stack.push([item, depth + 1]);
       } else {
+        // Only plain records are walked: listing the keys of anything else (a typed array of millions of
+        // elements) would cost far more than its transfer did. Such a value is no plain data, and the shape
+        // check refuses it.
+        if (!isRecord(v)) continue;
         for (const key of Object.keys(v)) {
           if (key.length > MAX_REQUEST_TEXT) return false;
           budget -= key.length;

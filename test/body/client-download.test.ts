@@ -59,6 +59,10 @@ beforeAll(async () => {
       res.writeHead(200, { "Content-Length": 100_000 });
       const tick = setInterval(() => res.write("x"), 20);
       res.once("close", () => clearInterval(tick));
+    } else if (route === "/trickle-refusal") {
+      res.writeHead(503, { "Content-Type": "application/json" });
+      const tick = setInterval(() => res.write(" "), 20);
+      res.once("close", () => clearInterval(tick));
     } else if (route === "/declared-big") {
       res.writeHead(200, { "Content-Length": 1000 });
       res.end(Buffer.alloc(1000));
@@ -152,6 +156,15 @@ describe("streamed download", () => {
     expect((err as ServiceUnreachable).stalled).toBe(true);
     expect((err as Error).message).toMatch(/too slow/);
     expect(received).toBeGreaterThan(3);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it("holds a refusal whose body trickles to the same rule", async () => {
+    const started = Date.now();
+    const err = await client({ bytesPerSecond: 1000, windowMs: 300 })
+      .download("/trickle-refusal", { maxBytes: 100_000, onChunk: () => {} })
+      .catch((e: unknown) => e);
+    expect((err as ServiceUnreachable).transfer).toMatchObject({ kind: "slow" });
     expect(Date.now() - started).toBeLessThan(2000);
   });
 

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CHOICE_FILE, clientHandlers, formatAgo, formatBytes, manifestShapeProblem } from "../../app/body/client/index.js";
 import { detectClientEngine, ENGINE_U51 } from "../../app/clientEngine/index.js";
 import { statusHandlers } from "../../app/body/status.js";
+import { signManifest } from "../../app/manifestSignature.js";
 import { startClientHarness, type ClientHarness } from "./clientSupport.js";
 
 let t: ClientHarness;
@@ -57,19 +58,45 @@ describe("update of the classic client", () => {
     const bytes = t.on("file-progress");
     expect(bytes.length).toBeGreaterThanOrEqual(3);
     expect(bytes.length).toBeLessThan(40);
-    // Each bytes push counts from the status pushed before it; together they never pass the total.
+    // Each bytes push counts from the status pushed before it; together they never pass the total, and what
+    // the page shows (the status's count plus the bytes in flight) never steps back.
     let base = 0;
     let inFlightSeen = 0;
+    let shown = 0;
     for (const p of t.pushes) {
       if (p.channel === "update-progress") base = p.record.bytesDone as number;
       if (p.channel !== "file-progress") continue;
       const n = p.record.bytesInFlight as number;
       expect(Number.isInteger(n) && n > 0).toBe(true);
       expect(base + n).toBeLessThanOrEqual(totalBytes());
+      expect(base + n).toBeGreaterThanOrEqual(shown);
+      shown = base + n;
       inFlightSeen = Math.max(inFlightSeen, n);
     }
     // Several files arrive at once: more bytes are in flight than the largest file holds.
     expect(inFlightSeen).toBeGreaterThan(Math.max(...manifestOf().files.map((f) => f.size)));
+  });
+
+  it("fetches a file that the list repeats as it stands once", async () => {
+    const keys = generateKeyPairSync("ed25519");
+    t = await startClientHarness({ settings: { manifestPublicKey: keys.publicKey.export({ type: "spki", format: "pem" }).toString() } });
+    // The service's list, with its largest file listed twice and signed again with the key the launcher trusts here.
+    const service = t.ctx.service;
+    const request = service.request.bind(service);
+    service.request = async (method, p, options) => {
+      const reply = await request(method, p, options);
+      if (p !== "/launcher/manifest" || reply.status !== 200) return reply;
+      const { signature: _, ...list } = reply.body as { files: { size: number }[]; signature?: string };
+      const largest = [...list.files].sort((a, b) => b.size - a.size)[0]!;
+      const repeated: Record<string, unknown> = { ...list, files: [...list.files, largest] };
+      repeated.signature = signManifest(repeated, keys.privateKey.export({ type: "pkcs8", format: "pem" }).toString());
+      return { status: 200, body: repeated };
+    };
+    const largest = [...manifestOf().files].sort((a, b) => b.size - a.size)[0]!;
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    expect(t.service.client.transfers.filter((x) => x.path === largest.path)).toHaveLength(1);
+    const status = t.on("update-progress").at(-1)!;
+    expect(status).toMatchObject({ filesDone: manifestOf().files.length, filesTotal: manifestOf().files.length, bytesTotal: totalBytes() });
   });
 
   it("refuses a realm switch while an update is in flight, and allows it afterwards", async () => {

@@ -2,8 +2,22 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileSecretStore, openSecret, sealSecret } from "../../app/platform/secretStore.js";
+
+/** When set, reading a store's key file fails with this code. */
+const refuseKeyRead: { code: string | null } = { code: null };
+vi.mock("node:fs/promises", async (original) => {
+  const real = await original<typeof import("node:fs/promises")>();
+  return {
+    ...real,
+    readFile: ((file: Parameters<typeof real.readFile>[0], ...rest: unknown[]) => {
+      if (refuseKeyRead.code && String(file).endsWith("store.key"))
+        return Promise.reject(Object.assign(new Error(`${refuseKeyRead.code}: permission denied, open '${String(file)}'`), { code: refuseKeyRead.code }));
+      return (real.readFile as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
+    }) as typeof real.readFile,
+  };
+});
 
 let dir: string;
 beforeEach(async () => {
@@ -81,6 +95,39 @@ describe("file secret store", () => {
     if (file === null) expect(await readFile(aside, "utf8")).toBe(content);
     else if (content === null) expect((await stat(path.join(aside, file))).isDirectory()).toBe(true);
     else expect(await readFile(path.join(aside, file), "utf8")).toBe(content);
+  });
+
+  it("keeps a store it cannot read for now as it is, and reads it once it can", async () => {
+    await fileSecretStore(dir).write("one", "first");
+    const lines: string[] = [];
+    const store = fileSecretStore(dir, { log: (l) => lines.push(l) });
+    // The key file answers a permission failure, as an access list or a file held by another program would.
+    refuseKeyRead.code = "EACCES";
+    await expect(store.read("one")).rejects.toThrow(/EACCES/);
+    refuseKeyRead.code = null;
+    expect(await store.read("one")).toBe("first");
+    expect(lines).toEqual([]);
+    expect((await readdir(path.dirname(dir))).sort()).toEqual(["secrets"]);
+  });
+
+  it("gives two stores started at once on a new folder one key", async () => {
+    const [a, b] = [fileSecretStore(dir), fileSecretStore(dir)];
+    await Promise.all([a.write("one", "from a"), b.write("two", "from b")]);
+    expect(await fileSecretStore(dir).read("one")).toBe("from a");
+    expect(await fileSecretStore(dir).read("two")).toBe("from b");
+    expect((await readdir(path.dirname(dir))).sort()).toEqual(["secrets"]);
+  });
+
+  it("forgets a secret in the stores set aside as well", async () => {
+    await fileSecretStore(dir).write("one", "first");
+    await writeFile(path.join(dir, "store.key"), "short");
+    const store = fileSecretStore(dir, { now: () => new Date(2024, 4, 6, 7, 8, 9) });
+    await store.write("one", "second");
+    const aside = path.join(path.dirname(dir), "secrets.damaged-20240506-070809");
+    expect((await readdir(aside)).sort()).toEqual(["one.sec", "store.key"]);
+    await store.remove("one");
+    expect(await readdir(aside)).toEqual(["store.key"]);
+    expect(await store.read("one")).toBeNull();
   });
 
   it("numbers a second set-aside of the same second", async () => {

@@ -90,6 +90,7 @@ describe("request payload checks", () => {
     ["postTicketReply", [12, "thanks"]],
     ["createTicket", [{ category: "bug", subject: "s", title: "s", message: "m", extra: () => 1 }]],
     ["forgotPassword", [{ identifier: "ann", nested: { when: new Date(0) } }]],
+    ["forgotPassword", [{ identifier: "ann", pad: new Uint8Array(4) }]],
   ] as [OperationName, unknown[]][])("%s refuses %j", (op, values) => {
     expect(checkRequest(CHANNELS[op], values)).toEqual({ ok: false, reason: "malformed-payload" });
   });

@@ -17,6 +17,7 @@ import { downloadParallelism } from "../settings.js";
 import { ServiceUnreachable } from "../serviceClient.js";
 import { LAUNCHER_VERSION } from "../launcher.js";
 import { runApplyJobOffThread } from "./applyOffThread.js";
+import { fileIdentity } from "./digestMemo.js";
 import { formatBytes } from "./index.js";
 import { removeTreesOffThread } from "./removeOffThread.js";
 import { ClientRoadError, type ClientRoad, type TrackManifest } from "./road.js";
@@ -118,9 +119,12 @@ function progressPusher(road: ClientRoad, bytesTotal: number, filesTotal: number
     for (const b of inFlight.values()) n += b;
     return n;
   };
+  /** The byte count of the last status push; files done since then still count as in flight. */
+  let reportedDone = 0;
   const pushStatus = () => {
     statusAt = Date.now();
     statusDirty = false;
+    reportedDone = bytesDone;
     ctx.push("update-progress", { bytesTotal, bytesDone, filesDone, filesTotal, currentFile });
   };
   const tick = () => {
@@ -130,8 +134,9 @@ function progressPusher(road: ClientRoad, bytesTotal: number, filesTotal: number
     }
     if (bytesDirty) {
       bytesDirty = false;
-      // With nothing received in flight, the status's own count is the whole story.
-      const bytesInFlight = flight();
+      // The page shows the status's count plus this: files that ended since that count was sent stay in
+      // it, so the total never steps back. With nothing in it, the status's own count is the whole story.
+      const bytesInFlight = bytesDone - reportedDone + flight();
       if (bytesInFlight > 0) ctx.push("file-progress", { bytesInFlight });
     }
   };
@@ -214,9 +219,11 @@ async function keepStaged(road: ClientRoad, tm: TrackManifest, pending: Manifest
     const staged = path.join(tm.dirs.stagingDir, entry.path);
     const st = await lstat(staged).catch(() => null);
     if (st?.isFile() && st.size === sizeOf(entry)) {
+      // The identity before the read: a file changed while it is read is not vouched for later.
+      const identity = await fileIdentity(staged).catch(() => null);
       const digest = await hashFile(staged);
       if (hashMatchesEntry(digest, entry)) {
-        await road.digests.remember(staged, digest);
+        if (identity) await road.digests.remember(staged, digest, identity);
         progress.done(entry);
         return;
       }
@@ -339,7 +346,9 @@ export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
       return { success: false, error: refusal };
     }
     const check = await road.treeCheck(tm);
-    const pending = check.pending;
+    // An entry the list repeats as it stands is one file, fetched once (two downloads of one file would share
+    // its partial file).
+    const pending = [...new Map(check.pending.map((e) => [e.path, e])).values()];
     const filesTotal = pending.length;
     bytesTotal = pending.reduce((n, e) => n + sizeOf(e), 0);
     const parallel = downloadParallelism(ctx.settings.downloadParallelism);

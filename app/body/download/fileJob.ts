@@ -11,7 +11,7 @@
 // (folders, status, open, close, rename) are taken synchronously, which for a client of many small files is
 // far quicker than a round trip through the shared I/O pool for each.
 import { createHash, type Hash } from "node:crypto";
-import { closeSync, ftruncateSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, unlinkSync, writev, writevSync } from "node:fs";
+import { closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, unlinkSync, writev, writevSync } from "node:fs";
 import path from "node:path";
 import { identityOfStats, type FileIdentity } from "../client/digestMemo.js";
 import { transfer, TransferFailure, type TransferLimits } from "./transfer.js";
@@ -97,6 +97,11 @@ class BatchWriter {
 
   constructor(private readonly fd: number) {}
 
+  /** A write has failed. */
+  get failed(): boolean {
+    return this.failure !== null;
+  }
+
   reset(position: number): void {
     this.batch = [];
     this.batchBytes = 0;
@@ -118,8 +123,11 @@ class BatchWriter {
     this.batch = [];
     this.batchBytes = 0;
     this.inFlight += 1;
-    writev(this.fd, buffers, at, (err) => {
+    const expected = buffers.reduce((n, b) => n + b.length, 0);
+    writev(this.fd, buffers, at, (err, written) => {
       if (err) this.failure ??= err;
+      // A short write leaves a hole the digest of the received bytes would not show.
+      else if (written !== expected) this.failure ??= new Error(`a write to the partial file stopped after ${written} of ${expected} bytes`);
       this.settle();
     });
     if (this.inFlight >= WRITES_IN_FLIGHT) return new Promise<void>((resolve) => this.waiters.push(resolve));
@@ -130,11 +138,30 @@ class BatchWriter {
     for (const wake of this.waiters.splice(0)) wake();
   }
 
-  /** Writes what is gathered and waits for every write; throws the first write failure. */
+  /**
+   * Writes what is gathered and waits for every write, also after a failure (the file is closed next, and a
+   * write still out could land in whatever file takes its descriptor); throws the first write failure.
+   */
   async drain(): Promise<void> {
-    await this.flush();
-    while (this.inFlight > 0) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    try {
+      if (!this.failure) await this.flush();
+    } finally {
+      while (this.inFlight > 0) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
     if (this.failure) throw this.failure;
+  }
+}
+
+/** Writes every byte of `chunks` (`total` in all), going on after a short write; a write that makes no progress fails. */
+function writeAllSync(fd: number, chunks: Buffer[], total: number): void {
+  let left = chunks.slice();
+  for (let done = 0; done < total; ) {
+    const n = writevSync(fd, left);
+    if (n <= 0) throw new Error(`a write to the staged file stopped after ${done} of ${total} bytes`);
+    done += n;
+    let skip = n;
+    while (left.length > 0 && skip >= left[0]!.length) skip -= left.shift()!.length;
+    if (skip > 0) left = [left[0]!.subarray(skip), ...left.slice(1)];
   }
 }
 
@@ -189,10 +216,13 @@ async function fetchWhole(job: FileJob, onBytes: (bytes: number) => void, signal
     }
   });
   try {
-    writevSync(fd, chunks);
-  } finally {
+    writeAllSync(fd, chunks, received);
+  } catch (err) {
     closeSync(fd);
+    rmSync(job.stagedFile, { force: true });
+    throw err;
   }
+  closeSync(fd);
   return { verdict: "staged", status: outcome.status, digest: hash, fetched: received, resumedFrom: 0, identity: identityOf(job.stagedFile) };
 }
 
@@ -251,10 +281,13 @@ async function fetchToPart(job: FileJob, onBytes: (bytes: number) => void, signa
     if ("refusal" in outcome) return { verdict: "refused", status: outcome.status, body: outcome.body };
     status = outcome.status;
     await writer.drain();
+    // What the disk holds, not what arrived, is what gets staged.
+    onDisk = Math.min(onDisk, fstatSync(fd).size);
   } catch (err) {
     await writer.drain().catch(() => {});
-    // A part that grew beyond its entry can never become the file; anything else may be continued later.
-    if (err instanceof TransferFailure && err.kind === "too-large") rmSync(job.partFile, { force: true });
+    // A part that grew beyond its entry can never become the file, nor one whose writes failed (it may hold a
+    // hole); anything else may be continued later.
+    if (writer.failed || (err instanceof TransferFailure && err.kind === "too-large")) rmSync(job.partFile, { force: true });
     throw err;
   } finally {
     closeSync(fd);

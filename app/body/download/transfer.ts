@@ -246,6 +246,8 @@ function openOnce(request: TransferRequest, offset: number, mayRetry: boolean): 
 async function readRefusal(answer: Answer, maxBytes: number): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
+  // A refusal's body is held to the low-speed rule too: one that trickles would hold the update for days.
+  answer.watch.startBody();
   try {
     for await (const chunk of answer.res as AsyncIterable<Buffer>) {
       answer.watch.count(chunk.length);

@@ -1,8 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chmodSync, closeSync, existsSync, mkdtempSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseChoiceFile, readChoice, readChoiceFile, writeChoice } from "../../../app/clientChoice/index.js";
+
+/** A path whose reading fails (with EIO), as a file on a failing or unreachable disk would. */
+const unreadable: { path: string | null } = { path: null };
+vi.mock("node:fs", async (original) => {
+  const real = await original<typeof import("node:fs")>();
+  return {
+    ...real,
+    readFileSync: ((p: Parameters<typeof real.readFileSync>[0], ...rest: unknown[]) => {
+      if (unreadable.path !== null && p === unreadable.path) throw Object.assign(new Error(`EIO: i/o error, read '${String(p)}'`), { code: "EIO" });
+      return (real.readFileSync as (...args: unknown[]) => unknown)(p, ...rest);
+    }) as typeof real.readFileSync,
+  };
+});
 
 let dir: string;
 let file: string;
@@ -135,6 +148,18 @@ describe("writeChoice", () => {
     expect(readdirSync(dir).sort()).toEqual(["blocker", "taken"]);
     expect(writeChoice("", "live", "u6")).toBe(false);
     expect(writeChoice(42, "live", "u6")).toBe(false);
+  });
+
+  it("answers false and keeps the other realms' choices when the file is there but cannot be read now", () => {
+    const before = fileText({ pts: "u6", eu: "u6" });
+    writeFileSync(file, before);
+    unreadable.path = file;
+    try {
+      expect(writeChoice(file, "live", "u6")).toBe(false);
+    } finally {
+      unreadable.path = null;
+    }
+    expect(readFileSync(file, "utf8")).toBe(before);
   });
 
   // Permission bits do not hold back the superuser; the failure test covers that case by simulation.
