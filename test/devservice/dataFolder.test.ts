@@ -12,6 +12,9 @@ import { verifyLauncherUpdateSignature } from "../../app/launcherUpdateSignature
 import { serviceAnnouncement, startDevService, type DevService } from "../../devservice/index.js";
 import { ANNOUNCEMENT_FILE, AUTHORITY_CERT_FILE, AUTHORITY_KEY_FILE, signingKeyFile, signingKeyPair, STATE_FILE } from "../../devservice/service/dataFolder.js";
 
+/** A PEM-shaped text of the given label around a body that is no key (a damaged key file). */
+const pemLike = (label: string, body: string) => `-----BEGIN ${label}-----\n${body}\n-----END ${label}-----\n`;
+
 const dirs: string[] = [];
 const running: DevService[] = [];
 
@@ -167,7 +170,7 @@ describe("a damaged data folder", () => {
     ["a state file of another layout", STATE_FILE, JSON.stringify({ format: 99 }), /state\.json has the layout 99/],
     ["an account without its password hash", STATE_FILE, JSON.stringify({ format: 1, accounts: { accounts: [{ callsign: "Chief", email: "c@example.com" }], sessions: [] } }), /accounts\[0\]\.salt is missing/],
     ["a build of a realm the service does not serve", STATE_FILE, JSON.stringify({ format: 1, client: { builds: { "moon:u51": "2.0.0" } } }), /client\.builds names "moon:u51"/],
-    ["a manifest key that is not a key", "manifest-signing-key.pem", "-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n", /manifest-signing-key\.pem is not an Ed25519 private key/],
+    ["a manifest key that is not a key", "manifest-signing-key.pem", pemLike("PRIVATE KEY", "AAAA"), /manifest-signing-key\.pem is not an Ed25519 private key/],
     ["a release key of another kind", "release-signing-key.pem", generateKeyPairSync("rsa", { modulusLength: 1024 }).privateKey.export({ type: "pkcs8", format: "pem" }).toString(), /release-signing-key\.pem is not an Ed25519 private key/],
     ["an announcement that is not JSON", ANNOUNCEMENT_FILE, "port 80", /service\.json is not JSON/],
   ])("refuses to start on %s, and leaves the file as it was", async (_label, file, content, message) => {
