@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { statClientTree } from "../../app/body/client/statCheck.js";
-import { DLL_PATH, sessionSidecar, type ManifestEntry } from "../../app/clientInstall/index.js";
+import { DLL_PATH, type ManifestEntry } from "../../app/clientInstall/index.js";
 
 let root: string;
 beforeEach(() => {
@@ -30,11 +30,15 @@ describe("statClientTree", () => {
     expect(check.bytesToDownload).toBe(3 + 10 + 5 + 7);
   });
 
-  it("judges the game assembly by its size only when the session accepts no sidecar assembly", async () => {
-    put(DLL_PATH, "a sidecar of its own size");
-    const files = [entry(DLL_PATH, 3)];
-    expect((await statClientTree(root, files, sessionSidecar({ sidecarSha256s: new Set() }))).pending).toEqual(files);
-    expect((await statClientTree(root, files, sessionSidecar({ sidecarSha256s: new Set(["ab".repeat(32)]) }))).pending).toEqual([]);
+  it("never judges the game assembly by its size: its entry may accept builds of several sizes", async () => {
+    put(DLL_PATH, "an accepted build of another size");
+    const assembly: ManifestEntry = { path: DLL_PATH, size: 3, sha256: ["0".repeat(64), "1".repeat(64)] };
+    expect((await statClientTree(root, [assembly])).pending).toEqual([]);
+    // Absent, or a folder in its place, it still needs the update.
+    rmSync(path.join(root, DLL_PATH));
+    expect((await statClientTree(root, [assembly])).pending).toEqual([assembly]);
+    mkdirSync(path.join(root, DLL_PATH));
+    expect((await statClientTree(root, [assembly])).pending).toEqual([assembly]);
   });
 
   it("gives the event loop its turn on a long list", async () => {

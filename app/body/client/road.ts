@@ -289,7 +289,7 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
   async function statCheck(tm: TrackManifest): Promise<StatCheck> {
     busy.checks += 1;
     try {
-      return await statClientTree(tm.dirs.clientDir, tm.manifest.files, sidecar);
+      return await statClientTree(tm.dirs.clientDir, tm.manifest.files);
     } finally {
       busy.checks -= 1;
     }

@@ -8,7 +8,7 @@
 // thread pool, in slices of a few milliseconds with the event loop served between slices.
 import { statSync } from "node:fs";
 import path from "node:path";
-import { DLL_PATH, type ManifestEntry, type SessionSidecar } from "../../clientInstall/index.js";
+import { DLL_PATH, type ManifestEntry } from "../../clientInstall/index.js";
 
 /** Longest stretch of status reads before the event loop gets its turn. */
 const SLICE_MS = 8;
@@ -32,22 +32,15 @@ function statusOf(file: string) {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** True when the session accepts no sidecar assembly, so the game assembly too must have its entry's size. */
-function noSidecars(sidecar: SessionSidecar | null | undefined): boolean {
-  const accepted = sidecar?.sha256s;
-  return !(accepted instanceof Set) || accepted.size === 0;
-}
-
 /**
- * Stats the file of every entry under `root` and lists those that need an update. The game assembly is
- * judged by its size only when the session accepts no sidecar assembly (one of another size could be
- * accepted otherwise, which only its digest tells). Fails with the file system's error for a status that
- * cannot be read for another reason than absence.
+ * Stats the file of every entry under `root` and lists those that need an update. The game assembly is never
+ * judged by its size: its entry may accept builds of several sizes, which only its digest tells apart.
+ * Fails with the file system's error for a status that cannot be read for another reason than absence.
  */
-export async function statClientTree(root: string, files: readonly ManifestEntry[], sidecar?: SessionSidecar | null): Promise<StatCheck> {
+export async function statClientTree(root: string, files: readonly ManifestEntry[]): Promise<StatCheck> {
   const pending: ManifestEntry[] = [];
   let bytesToDownload = 0;
-  const sizeMatters = (rel: string) => rel !== DLL_PATH || noSidecars(sidecar);
+  const sizeMatters = (rel: string) => rel !== DLL_PATH;
   let sliceStart = performance.now();
   for (const entry of files) {
     if (performance.now() - sliceStart >= SLICE_MS) {
