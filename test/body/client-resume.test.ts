@@ -204,7 +204,50 @@ describe("the trusted file list", () => {
     const entry = served.files[0]!;
     entry.sha256 = "0".repeat(64);
     expect(await t.h.checkUpdate()).toEqual({ needsUpdate: false, latestVersion: "1.0.0", fileCount: 0, bytesToDownload: 0, error: null });
+    // A copy of another release time under a signature that does not verify is fetched, and refused.
+    served.releasedAt = new Date(Date.parse(served.releasedAt) + 1000).toISOString();
     served.signature = `${served.signature.slice(0, -4)}AAA=`;
     expect(await t.h.checkUpdate()).toEqual({ error: "Manifest signature invalid — refusing to trust it" });
+  });
+
+  it("is not fetched again while the service's version answer names its release; a new release is", async () => {
+    t = await startClientHarness();
+    const asked: string[] = [];
+    const request = t.ctx.service.request.bind(t.ctx.service);
+    t.ctx.service.request = (method, p, options) => {
+      asked.push(p);
+      return request(method, p, options);
+    };
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    expect(asked.filter((p) => p === "/launcher/manifest")).toHaveLength(1);
+    asked.length = 0;
+    expect((await t.ctx.clientState!())?.needsUpdate).toBe(false);
+    expect(await t.h.checkUpdate()).toMatchObject({ needsUpdate: false, error: null });
+    expect(asked.filter((p) => p === "/launcher/manifest")).toEqual([]);
+    expect(asked.filter((p) => p === "/launcher/version")).toHaveLength(2);
+
+    const next = t.service.client.publish("live");
+    asked.length = 0;
+    expect(await t.h.checkUpdate()).toMatchObject({ needsUpdate: true, latestVersion: next.version, error: null });
+    expect(asked.filter((p) => p === "/launcher/manifest")).toHaveLength(1);
+  });
+});
+
+describe("a large file list", () => {
+  it("is parsed off the main thread from its bytes", async () => {
+    t = await startClientHarness();
+    t.service.client.publish("live", { extraFiles: 4000 });
+    const parse = JSON.parse;
+    const longest: number[] = [];
+    JSON.parse = ((text: string, reviver?: Parameters<typeof parse>[1]) => {
+      longest.push(typeof text === "string" ? text.length : 0);
+      return parse(text, reviver);
+    }) as typeof JSON.parse;
+    try {
+      expect(await t.h.checkUpdate()).toMatchObject({ needsUpdate: true, fileCount: t.service.client.manifest("live")!.files.length, error: null });
+    } finally {
+      JSON.parse = parse;
+    }
+    expect(Math.max(0, ...longest)).toBeLessThan(64 * 1024);
   });
 });

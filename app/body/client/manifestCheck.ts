@@ -6,8 +6,8 @@ import { clientPathKey, isLauncherOwnPath, isSafeRelPath } from "../../clientIns
 import { manifestVerifier } from "../../manifestSignature.js";
 import { asRecord } from "../records.js";
 
-/** Largest manifest entry count accepted. */
-export const MAX_MANIFEST_FILES = 100_000;
+/** Largest manifest entry count accepted (the list's bytes have a cap of their own, `MAX_MANIFEST_BYTES`). */
+export const MAX_MANIFEST_FILES = 500_000;
 
 /**
  * Why a manifest's shape is refused, or null: a version, and entries with a safe path, a size and digests.
@@ -49,8 +49,6 @@ export function manifestShapeProblem(manifest: unknown): string | null {
   return null;
 }
 
-/** A manifest that carries a signature text, which names its content. */
-
 export interface ManifestCheck {
   trust: TrustVerdict;
   /** Why the shape is refused, or null (see `manifestShapeProblem`). */
@@ -60,4 +58,38 @@ export interface ManifestCheck {
 /** Both checks of a file list, here and now, with the manifests' public key (PEM, or null). */
 export function checkManifest(track: ClientTrack, manifest: unknown, publicKeyPem: string | null): ManifestCheck {
   return { trust: manifestTrust(track, manifest, manifestVerifier(publicKeyPem)), problem: manifestShapeProblem(manifest) };
+}
+
+/** The list that `bytes` hold, parsed; fails with a plain message when they are not JSON. */
+export function parseListBytes(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"));
+  } catch {
+    throw new Error("the file list is not JSON");
+  }
+}
+
+/** Entries a check worker sends in one message. */
+export const ENTRIES_PER_MESSAGE = 4000;
+
+/** What a check worker is started with: the list's bytes as they came, the track and the key. */
+export interface ManifestCheckJob {
+  bytes: Uint8Array;
+  track: ClientTrack;
+  publicKeyPem: string | null;
+}
+
+/** What a check worker posts: the verdict with every member of the list but its entries, then the entries. */
+export type ManifestCheckMessage =
+  | { kind: "verdict"; check: ManifestCheck; head: Record<string, unknown>; entries: number }
+  | { kind: "entries"; entries: unknown[] }
+  | { kind: "error"; error: string };
+
+/** The verdict first, then (only for a list that passed) every entry, in slices. */
+export function* checkMessages(check: ManifestCheck, manifest: unknown): Generator<ManifestCheckMessage> {
+  const { files, ...head } = asRecord(manifest);
+  const passed = check.trust.ok && check.problem === null && Array.isArray(files);
+  yield { kind: "verdict", check, head, entries: passed ? files.length : 0 };
+  if (!passed) return;
+  for (let at = 0; at < files.length; at += ENTRIES_PER_MESSAGE) yield { kind: "entries", entries: files.slice(at, at + ENTRIES_PER_MESSAGE) };
 }

@@ -1,12 +1,14 @@
-// The worker thread of a file list check: it parses the list's text, checks its trust and shape and posts the
-// verdict. Bundled into one module and embedded in manifestCheckOffThread.ts.
+// The worker thread of a file list check: it parses the list's bytes, checks its trust and shape, and posts
+// the verdict and then the entries of a list that passed, in slices. Bundled into one module and embedded in
+// manifestCheckOffThread.ts.
 import { parentPort, workerData } from "node:worker_threads";
-import { checkManifest } from "./manifestCheck.js";
-import type { ManifestCheckJob } from "./manifestCheckOffThread.js";
+import { checkManifest, checkMessages, parseListBytes, type ManifestCheckJob, type ManifestCheckMessage } from "./manifestCheck.js";
 
 const job = workerData as ManifestCheckJob;
+const post = (msg: ManifestCheckMessage) => parentPort?.postMessage(msg);
 try {
-  parentPort?.postMessage({ check: checkManifest(job.track, JSON.parse(job.text), job.publicKeyPem) });
+  const manifest = parseListBytes(job.bytes);
+  for (const msg of checkMessages(checkManifest(job.track, manifest, job.publicKeyPem), manifest)) post(msg);
 } catch (err) {
-  parentPort?.postMessage({ error: (err as Error).message });
+  post({ kind: "error", error: (err as Error).message });
 }

@@ -38,17 +38,17 @@ import {
 import { asRecord, isOk, type BodyContext } from "../context.js";
 import type { ServiceReply } from "../serviceClient.js";
 import { createDigestMemo, type DigestMemo } from "./digestMemo.js";
-import type { ManifestCheck } from "./manifestCheck.js";
-import { checkManifestText } from "./manifestCheckOffThread.js";
+import { checkManifestBytes, type CheckedList } from "./manifestCheckOffThread.js";
 import { statClientTree, type StatCheck } from "./statCheck.js";
 
 /** The client choice file under the user data folder. */
 export const CHOICE_FILE = "client-choice.json";
 /**
- * Largest client file list read: room for the largest entry count at about 500 bytes an entry (a long path,
- * its size and a digest or two). The list has this cap of its own; every other answer keeps the client's.
+ * Largest client file list read: room for 250,000 entries at about 500 bytes an entry (a long path, its size
+ * and a digest or two), and for the largest entry count at about 250. The list has this cap of its own; every
+ * other answer keeps the client's.
  */
-export const MAX_MANIFEST_BYTES = 48 * 1024 * 1024;
+export const MAX_MANIFEST_BYTES = 128 * 1024 * 1024;
 
 /** A failure of the client road, its message written for the player. */
 export class ClientRoadError extends Error {}
@@ -73,6 +73,14 @@ export interface TrackManifest {
   track: ClientTrack;
   dirs: TrackDirs;
   manifest: Manifest;
+  /** The manifest's bytes as they came, for the workers that read it again. */
+  bytes: Buffer;
+}
+
+/** A signed list trusted in this run, and its bytes. */
+interface TrustedList {
+  manifest: Manifest;
+  bytes: Buffer;
 }
 
 export interface ClientRoad {
@@ -107,17 +115,6 @@ export function hostAllowsU6(platform: NodeJS.Platform = process.platform, relea
   return platform !== "win32" || hostRunsU6({ platform, release });
 }
 
-function isSignedRelease(manifest: unknown): boolean {
-  const sig = asRecord(manifest).signature;
-  return typeof sig === "string" && sig !== "";
-}
-
-/** Two manifests of the same track, version and signature: the same signed content. */
-export function sameSignedRelease(known: Manifest, candidate: unknown): boolean {
-  const rec = asRecord(candidate);
-  return isSignedRelease(known) && rec.signature === known.signature && rec.version === known.version && rec.track === known.track;
-}
-
 export function createClientRoad(ctx: BodyContext): ClientRoad {
   const busy = { updating: false, checks: 0, launching: false, gameRunning: false };
   let access: AccessState | null = null;
@@ -128,8 +125,8 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
   const choiceFile = path.join(ctx.settings.userDataDir, CHOICE_FILE);
   /** Tracks for which a signed file list was accepted in this run. */
   const signedTracks = new Set<string>();
-  /** The last signed manifest trusted for each track (by track key) in this run. */
-  const trusted = new Map<string, Manifest>();
+  /** The last signed manifest trusted for each track (by track key) in this run, with its bytes. */
+  const trusted = new Map<string, TrustedList>();
 
   const text = (key: string, fallback: string, vars?: Record<string, string>) => ctx.languages.text(key, vars) ?? fallback;
   const token = () => ctx.state.session?.token ?? null;
@@ -216,6 +213,22 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     }
   }
 
+  /**
+   * True when the service's version answer for the track names the release of `known`: its version and
+   * release time. Any failure to tell counts as false, and the whole list is fetched.
+   */
+  async function versionNames(track: ClientTrack, r: RealmRecord, tok: string | null, known: Manifest): Promise<boolean | "revoked"> {
+    let reply: ServiceReply;
+    try {
+      reply = await ctx.service.request("GET", track.auxPath, { query: { realm: r.id }, token: tok });
+    } catch {
+      return false;
+    }
+    if (track.flavor !== FLAVOR_CLASSIC && noteU6Reply(reply)) return "revoked";
+    const body = asRecord(reply.body);
+    return isOk(reply) && body.version === known.version && body.releasedAt === known.releasedAt;
+  }
+
   async function trackManifest(afterRevocation = false): Promise<TrackManifest> {
     const r = await realm();
     // Right after a revocation the access check is not asked again: the grant it just lost stays lost for
@@ -224,31 +237,39 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     const track = trackFor(r, effective) ?? trackFor(r, FLAVOR_CLASSIC);
     if (!track) throw new ClientRoadError(text("server.MANIFEST_NOT_FOUND", "The file list for this client was not found."));
     const tok = track.downloadsNeedToken ? token() : null;
+    const dirs = trackDirs(track, { installed: true, clientRoot: clientRoot() });
+    const trustedList = (known: TrustedList): TrackManifest => {
+      noteSigned(track, dirs, known.manifest);
+      return { realm: r, flavor: track.flavor, track, dirs, manifest: known.manifest, bytes: known.bytes };
+    };
+    // A signed list trusted earlier in this run is used again while the service's version answer names its
+    // release: the whole list is then neither fetched nor parsed nor verified again.
+    const known = trusted.get(track.key);
+    if (known) {
+      const current = await versionNames(track, r, tok, known.manifest);
+      if (current === "revoked") return trackManifest(true);
+      if (current) return trustedList(known);
+    }
     let reply: ServiceReply;
     try {
-      reply = await ctx.service.request("GET", track.manifest, { query: { realm: r.id }, token: tok, maxBytes: MAX_MANIFEST_BYTES, keepText: true });
+      reply = await ctx.service.request("GET", track.manifest, { query: { realm: r.id }, token: tok, maxBytes: MAX_MANIFEST_BYTES, rawOk: true });
     } catch (err) {
       throw new ClientRoadError((err as Error).message);
     }
     if (track.flavor !== FLAVOR_CLASSIC && noteU6Reply(reply)) return trackManifest(true);
     if (reply.status === 404) throw new ClientRoadError(text("server.MANIFEST_NOT_FOUND", "The file list for this client was not found."));
-    if (!isOk(reply)) throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
-    const manifest = reply.body;
-    const dirs = trackDirs(track, { installed: true, clientRoot: clientRoot() });
-    // The same signed release as one trusted earlier in this run: the list trusted then is used again, and
-    // the new copy is neither canonicalised nor verified.
-    const known = trusted.get(track.key);
-    if (known && sameSignedRelease(known, manifest)) {
-      noteSigned(track, dirs, known);
-      return { realm: r, flavor: track.flavor, track, dirs, manifest: known };
-    }
-    let check: ManifestCheck;
+    if (reply.status !== 200 || !reply.bytes) throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
+    const bytes = reply.bytes;
+    // The very bytes of the list trusted earlier: that list is used again.
+    if (known && bytes.equals(known.bytes)) return trustedList(known);
+    let checked: CheckedList;
     try {
-      check = await checkManifestText(track, manifest, reply.text, ctx.settings.manifestPublicKey);
+      checked = await checkManifestBytes(track, bytes, ctx.settings.manifestPublicKey);
     } catch (err) {
       ctx.log.line(`client: manifest of ${track.key} not checked: ${(err as Error).message}`);
       throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     }
+    const { manifest, check } = checked;
     let trust = check.trust;
     // Once a signed file list was accepted for the track, an unsigned one is a stripped signature.
     const stripped = trust.reason === "unsigned-accepted" && (signedTracks.has(track.key) || signedManifestSeen(dirs.appliedVersionFile));
@@ -262,16 +283,17 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
       );
     }
     const problem = check.problem;
-    const declaredRealm = asRecord(manifest).realm;
+    const declaredRealm = manifest.realm;
     if (problem || (declaredRealm !== undefined && declaredRealm !== r.id)) {
       ctx.log.line(`client: manifest of ${track.key} refused (${problem ?? "another realm's file list"})`);
       throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     }
+    const list = manifest as Manifest;
     if (trust.reason === "signature-valid") {
-      noteSigned(track, dirs, manifest as Manifest);
-      trusted.set(track.key, manifest as Manifest);
+      noteSigned(track, dirs, list);
+      trusted.set(track.key, { manifest: list, bytes });
     }
-    return { realm: r, flavor: track.flavor, track, dirs, manifest: manifest as Manifest };
+    return { realm: r, flavor: track.flavor, track, dirs, manifest: list, bytes };
   }
 
   async function treeCheck(tm: TrackManifest): Promise<TreeCheck> {
