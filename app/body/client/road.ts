@@ -25,6 +25,8 @@ import {
   type TrackDirs,
 } from "../../clientChoice/index.js";
 import {
+  DLL_PATH,
+  EXE_PATH,
   checkClientTree,
   createWorkerHasher,
   recordSignedManifest,
@@ -299,10 +301,22 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
   async function treeCheck(tm: TrackManifest): Promise<TreeCheck> {
     busy.checks += 1;
     try {
-      return await checkClientTree(tm.dirs.clientDir, tm.manifest.files, sidecar, {
+      // Absence and sizes first, from one status read per file, as the plan's own first steps judge them but
+      // without a round trip through the thread pool for each file: only the files that are there at their
+      // entry's size go on to the tree check, which hashes them. The game assembly and the game executable
+      // always do, so the sidecar guard sees them as before.
+      const quick = await statClientTree(tm.dirs.clientDir, tm.manifest.files);
+      const decided = new Set<ManifestEntry>();
+      for (const entry of quick.pending) if (entry.path !== DLL_PATH && entry.path !== EXE_PATH) decided.add(entry);
+      const rest = decided.size === 0 ? tm.manifest.files : tm.manifest.files.filter((entry) => !decided.has(entry));
+      const check = await checkClientTree(tm.dirs.clientDir, rest, sidecar, {
         hashFile: hasher,
         onRefused: () => ctx.log.line("client: the installed game assembly was refused; it is fetched again"),
       });
+      if (decided.size === 0) return check;
+      let bytes = check.bytesToDownload;
+      for (const entry of decided) bytes += entry.size > 0 ? entry.size : 0;
+      return { ...check, pending: [...decided, ...check.pending], bytesToDownload: bytes };
     } finally {
       busy.checks -= 1;
     }
