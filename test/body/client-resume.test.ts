@@ -9,9 +9,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, afterAll, describe, expect, it } from "vitest";
 import { downloadDirs } from "../../app/body/client/update.js";
-import { GAME_TOKEN_ENV } from "../../app/body/client/index.js";
+import { clientHandlers, GAME_TOKEN_ENV } from "../../app/body/client/index.js";
 import { statusHandlers } from "../../app/body/status.js";
-import { walkClientDir } from "../../app/clientInstall/index.js";
+import { hashFileDefault, walkClientDir } from "../../app/clientInstall/index.js";
 import { startClientHarness, type ClientHarness } from "./clientSupport.js";
 
 let t: ClientHarness;
@@ -121,6 +121,31 @@ describe("staged files", () => {
     expectInstalled();
     expect(existsSync(stagingDir())).toBe(false);
     expect(existsSync(downloadDirs(stagingDir()).root)).toBe(false);
+  });
+
+  it("are not read again when the update resumes in a later run, while each is the file its digest was taken for", async () => {
+    t = await startClientHarness({ settings: SLOW_FAILS });
+    await failAt("vantel_Data/resources.assets");
+    const dl = downloadDirs(stagingDir());
+    const staged = walkClientDir(stagingDir()).sort();
+    expect(staged.length).toBeGreaterThan(2);
+    expect(readFileSync(dl.digestsFile, "utf8").split("\0").filter(Boolean)).toHaveLength(staged.length);
+    // One staged file changed in place at its own size: its record no longer fits it.
+    const changed = staged[0]!;
+    const bytes = readFileSync(path.join(stagingDir(), changed));
+    bytes[0] ^= 1;
+    writeFileSync(path.join(stagingDir(), changed), bytes);
+    // A later run of the launcher: nothing of the first one's memory.
+    const read: string[] = [];
+    const counting = async (file: string) => {
+      read.push(path.relative(stagingDir(), file).split(path.sep).join("/"));
+      return hashFileDefault(file);
+    };
+    t.service.client.transfers.length = 0;
+    expect(await clientHandlers(t.ctx, { hashFile: counting }).startUpdate()).toEqual({ success: true });
+    expect(read.filter((rel) => staged.includes(rel))).toEqual([changed]);
+    expect(t.service.client.transfers.map((x) => x.path).sort()).toEqual([changed, "vantel_Data/resources.assets"].sort());
+    expectInstalled();
   });
 
   it("of another manifest version are cleared, even files that have not changed", async () => {

@@ -5,6 +5,7 @@ import { isFlavor, writeChoice } from "../../clientChoice/index.js";
 import type { ApiResult, ClientChoiceSwitchResult, ClientChoiceView, ClientState, PlayOptions, PlayResult, UpdateCheck } from "../../pageApi.js";
 import type { RequestPayloads } from "../../bridge.js";
 import { createGameLauncher, type GameLauncher } from "../../platform/gameProcess.js";
+import type { Hasher } from "../../clientInstall/index.js";
 import type { BodyContext, CallingWindow } from "../context.js";
 import { createGameRunner } from "./game.js";
 import { CHOICE_FILE, ClientRoadError, createClientRoad, type ClientRoad } from "./road.js";
@@ -18,6 +19,8 @@ export interface ClientHandlerOptions {
   /** Starts the game process; the platform's launcher with the settings' runner when absent. */
   launcher?: GameLauncher;
   heartbeatIntervalMs?: number;
+  /** Replaces the hasher of the client checks (a pool of worker threads); tests count the files it reads. */
+  hashFile?: Hasher;
 }
 
 /** A byte count for display: "0 B", "512 B", "1.5 KB", "12.3 MB", "2.04 GB". */
@@ -79,7 +82,7 @@ export async function clientBootState(road: ClientRoad): Promise<ClientState | n
 }
 
 export function clientHandlers(ctx: BodyContext, options: ClientHandlerOptions = {}) {
-  const road = createClientRoad(ctx);
+  const road = createClientRoad(ctx, { hashFile: options.hashFile });
   const launcher = options.launcher ?? createGameLauncher({ runner: ctx.settings.gameRunner ?? null });
   const game = createGameRunner(road, { launcher, heartbeatIntervalMs: options.heartbeatIntervalMs });
   ctx.clientState = () => clientBootState(road);

@@ -117,12 +117,12 @@ export function hostAllowsU6(platform: NodeJS.Platform = process.platform, relea
   return platform !== "win32" || hostRunsU6({ platform, release });
 }
 
-export function createClientRoad(ctx: BodyContext): ClientRoad {
+export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher } = {}): ClientRoad {
   const busy = { updating: false, checks: 0, launching: false, gameRunning: false };
   let access: AccessState | null = null;
   // The session accepts no sidecar assemblies; the record still carries the guard's refusals between checks.
   const sidecar = sessionSidecar({ sidecarSha256s: new Set<string>() });
-  const hasher = createWorkerHasher();
+  const hasher = options.hashFile ?? createWorkerHasher();
   const digests = createDigestMemo();
   const choiceFile = path.join(ctx.settings.userDataDir, CHOICE_FILE);
   /** Tracks for which a signed file list was accepted in this run. */

@@ -9,9 +9,7 @@
 import { statSync } from "node:fs";
 import path from "node:path";
 import { DLL_PATH, type ManifestEntry } from "../../clientInstall/index.js";
-
-/** Longest stretch of status reads before the event loop gets its turn. */
-const SLICE_MS = 8;
+import { createSlicer } from "./slices.js";
 
 export interface StatCheck {
   /** Entries whose file is absent, not a regular file, or of another size. */
@@ -30,8 +28,6 @@ function statusOf(file: string) {
   }
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /**
  * Stats the file of every entry under `root` and lists those that need an update. The game assembly is never
  * judged by its size: its entry may accept builds of several sizes, which only its digest tells apart.
@@ -41,12 +37,9 @@ export async function statClientTree(root: string, files: readonly ManifestEntry
   const pending: ManifestEntry[] = [];
   let bytesToDownload = 0;
   const sizeMatters = (rel: string) => rel !== DLL_PATH;
-  let sliceStart = performance.now();
+  const slicer = createSlicer();
   for (const entry of files) {
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await nextTurn();
-      sliceStart = performance.now();
-    }
+    if (slicer.due()) await slicer.next();
     const status = statusOf(path.join(root, entry.path));
     if (status === undefined || !status.isFile() || (sizeMatters(entry.path) && status.size !== entry.size)) {
       pending.push(entry);

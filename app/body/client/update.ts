@@ -8,7 +8,8 @@
 // once they verify; partial files are continued from where they stopped. Staged files of another version
 // are cleared first. Partial files live apart from the staging folder, so none is ever applied.
 import { setMaxListeners } from "node:events";
-import { lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { lstatSync, type BigIntStats } from "node:fs";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { downloadHeaders } from "../../clientChoice/index.js";
 import { checkAntiRollback, hashMatchesEntry, isInside, runConcurrent, verifyManifestHashes, type ManifestEntry } from "../../clientInstall/index.js";
@@ -17,9 +18,10 @@ import { downloadParallelism } from "../settings.js";
 import { ServiceUnreachable } from "../serviceClient.js";
 import { LAUNCHER_VERSION } from "../launcher.js";
 import { runApplyJobOffThread } from "./applyOffThread.js";
-import { fileIdentity } from "./digestMemo.js";
+import { createStagedDigestLog, identityOfStats, readStagedDigests, sameIdentity, type FileIdentity, type StagedDigestLog } from "./digestMemo.js";
 import { formatBytes } from "./index.js";
 import { removeTreesOffThread } from "./removeOffThread.js";
+import { createSlicer } from "./slices.js";
 import { ClientRoadError, type ClientRoad, type TrackManifest } from "./road.js";
 
 /** The catalogue's opening of a failed apply. */
@@ -61,18 +63,23 @@ function digestsOf(entry: ManifestEntry): string[] {
   return (Array.isArray(entry.sha256) ? entry.sha256 : [entry.sha256]).filter((h): h is string => typeof h === "string").map((h) => h.toLowerCase());
 }
 
-/** Where an update of a track keeps its partial files and the staged-version marker: beside the staging folder. */
+/**
+ * Where an update of a track keeps its partial files, the staged-version marker and the digests of the staged
+ * files: beside the staging folder.
+ */
 export interface DownloadDirs {
   /** Partial files, laid out as the client folder is. */
   partsDir: string;
   /** The manifest version the staged and partial files belong to. */
   markerFile: string;
+  /** The digests of the staged files with their identities (see digestMemo.ts). */
+  digestsFile: string;
   root: string;
 }
 
 export function downloadDirs(stagingDir: string): DownloadDirs {
   const root = `${stagingDir}.download`;
-  return { root, partsDir: path.join(root, "parts"), markerFile: path.join(root, "manifest-version") };
+  return { root, partsDir: path.join(root, "parts"), markerFile: path.join(root, "manifest-version"), digestsFile: path.join(root, "staged-digests") };
 }
 
 /** The staged-version marker's text, or "" when there is none. */
@@ -208,31 +215,59 @@ function stallText(road: ClientRoad, received: number, total: number): string {
   return advice ? `${head} ${advice}` : head;
 }
 
+/** The status of a staged path itself (a link is not followed): undefined when nothing is there, null when it cannot be read. */
+function stagedStatus(file: string): BigIntStats | null | undefined {
+  try {
+    return lstatSync(file, { bigint: true, throwIfNoEntry: false });
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ENOTDIR" ? undefined : null;
+  }
+}
+
 /**
- * Keeps the staged files of this version that are whole: their digest is taken from the memo, or read once,
- * and remembered. Anything else in their place is removed. Answers the entries still to fetch.
+ * Keeps the staged files of this version that are whole: a file whose record in the staged-digests file still
+ * fits its identity is taken as it is; any other is read once, and its digest recorded. Anything else in their
+ * place is removed. Answers the entries still to fetch.
  */
-async function keepStaged(road: ClientRoad, tm: TrackManifest, pending: ManifestEntry[], progress: Progress): Promise<ManifestEntry[]> {
+async function keepStaged(road: ClientRoad, tm: TrackManifest, pending: ManifestEntry[], progress: Progress, dl: DownloadDirs, log: StagedDigestLog): Promise<ManifestEntry[]> {
+  const records = await readStagedDigests(dl.digestsFile);
   const hashFile = road.digests.hasher(road.hasher);
   const fetch: ManifestEntry[] = [];
-  await runConcurrent(pending, STAGED_CHECKS, async (entry) => {
+  const toRead: { entry: ManifestEntry; staged: string; identity: FileIdentity }[] = [];
+  const toRemove: string[] = [];
+  // One status read per staged file, in short slices.
+  const slicer = createSlicer();
+  for (const entry of pending) {
+    if (slicer.due()) await slicer.next();
     const staged = path.join(tm.dirs.stagingDir, entry.path);
-    const st = await lstat(staged).catch(() => null);
-    if (st?.isFile() && st.size === sizeOf(entry)) {
-      // The identity before the read: a file changed while it is read is not vouched for later.
-      const identity = await fileIdentity(staged).catch(() => null);
-      const digest = await hashFile(staged);
-      if (hashMatchesEntry(digest, entry)) {
-        if (identity) await road.digests.remember(staged, digest, identity);
+    const st = stagedStatus(staged);
+    if (st?.isFile() && st.size === BigInt(sizeOf(entry))) {
+      // The identity before any read: a file changed while it is read is not vouched for later.
+      const identity = identityOfStats(st);
+      const known = records.get(entry.path);
+      if (known && sameIdentity(known.identity, identity) && hashMatchesEntry(known.sha256, entry)) {
+        void road.digests.remember(staged, known.sha256, identity);
         progress.done(entry);
-        return;
-      }
+      } else toRead.push({ entry, staged, identity });
+      continue;
     }
-    if (st) {
-      road.digests.forget(staged);
-      await rm(staged, { recursive: true, force: true });
-    }
+    if (st !== undefined) toRemove.push(staged);
     fetch.push(entry);
+  }
+  await runConcurrent(toRead, STAGED_CHECKS, async ({ entry, staged, identity }) => {
+    const digest = await hashFile(staged);
+    if (hashMatchesEntry(digest, entry)) {
+      await road.digests.remember(staged, digest, identity);
+      log.add(entry.path, digest, identity);
+      progress.done(entry);
+      return;
+    }
+    toRemove.push(staged);
+    fetch.push(entry);
+  });
+  await runConcurrent(toRemove, STAGED_CHECKS, async (staged) => {
+    road.digests.forget(staged);
+    await rm(staged, { recursive: true, force: true });
   });
   return fetch;
 }
@@ -247,6 +282,7 @@ async function fetchEntry(
   signal: AbortSignal,
   remembering: Promise<void>[],
   partsLeft: boolean,
+  log: StagedDigestLog,
 ): Promise<void> {
   const { ctx } = road;
   const staged = path.join(tm.dirs.stagingDir, entry.path);
@@ -285,6 +321,7 @@ async function fetchEntry(
       if (result.verdict === "staged") {
         // The memo takes the staged file's identity on its own time: the next download need not wait for it.
         remembering.push(road.digests.remember(staged, result.digest, result.identity ?? undefined));
+        if (result.identity) log.add(entry.path, result.digest, result.identity);
         progress.done(entry);
         return;
       }
@@ -307,7 +344,15 @@ async function fetchEntry(
 }
 
 /** Fetches `entries`, `parallel` at once; the first failure cancels the rest. */
-async function fetchAll(road: ClientRoad, tm: TrackManifest, entries: ManifestEntry[], progress: Progress, parallel: number, partsLeft: boolean): Promise<void> {
+async function fetchAll(
+  road: ClientRoad,
+  tm: TrackManifest,
+  entries: ManifestEntry[],
+  progress: Progress,
+  parallel: number,
+  partsLeft: boolean,
+  log: StagedDigestLog,
+): Promise<void> {
   const cancel = new AbortController();
   const outstanding = parallel * DISPATCH_AHEAD;
   setMaxListeners(outstanding + 1, cancel.signal);
@@ -316,7 +361,7 @@ async function fetchAll(road: ClientRoad, tm: TrackManifest, entries: ManifestEn
   try {
     await runConcurrent(entries, outstanding, async (entry) => {
       try {
-        await fetchEntry(road, tm, entry, partsDir, progress, cancel.signal, remembering, partsLeft);
+        await fetchEntry(road, tm, entry, partsDir, progress, cancel.signal, remembering, partsLeft, log);
       } catch (err) {
         cancel.abort();
         throw err;
@@ -325,6 +370,7 @@ async function fetchAll(road: ClientRoad, tm: TrackManifest, entries: ManifestEn
   } finally {
     cancel.abort();
     await Promise.all(remembering);
+    await log.flush();
   }
 }
 
@@ -357,11 +403,12 @@ export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
     const dl = downloadDirs(tm.dirs.stagingDir);
     const resumed = await prepareStaging(tm.dirs.stagingDir, dl, tm.manifest.version);
     progress = progressPusher(road, bytesTotal, filesTotal);
-    const toFetch = resumed ? await keepStaged(road, tm, pending, progress) : pending;
+    const log = createStagedDigestLog(dl.digestsFile, (err) => ctx.log.line(`client: staged digests not recorded: ${err.message}`));
+    const toFetch = resumed ? await keepStaged(road, tm, pending, progress, dl, log) : pending;
     if (resumed) ctx.log.line(`client: ${filesTotal - toFetch.length} staged files of ${tm.manifest.version} kept, ${toFetch.length} to fetch`);
     ctx.service.prepareDownloads(toFetch.map(sizeOf));
     progress.begin(toFetch[0]);
-    await fetchAll(road, tm, toFetch, progress, parallel, resumed);
+    await fetchAll(road, tm, toFetch, progress, parallel, resumed, log);
     progress.finish();
 
     // The staged set once more, as a whole, before anything reaches the client folder. Files fetched or
