@@ -35,7 +35,8 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => { server.close(() => r()); server.closeAllConnections(); }));
 
-const client = () => createServiceClient({ baseUrl: base, timeoutMs: 300, maxResponseBytes: 2000 });
+// A time-out far above what any answer takes on a loaded machine; the one case that times out has its own.
+const client = (timeoutMs = 10_000) => createServiceClient({ baseUrl: base, timeoutMs, maxResponseBytes: 2000 });
 
 describe("service address", () => {
   it.each([
@@ -93,7 +94,7 @@ describe("requests", () => {
     ["/redirect", /cannot be reached/],
     ["/text", /not JSON/],
   ])("turns %s into ServiceUnreachable", async (p, message) => {
-    const err = await client().request("GET", p).catch((e: unknown) => e);
+    const err = await client(p === "/slow" ? 300 : undefined).request("GET", p).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ServiceUnreachable);
     expect((err as Error).message).toMatch(message);
   });
