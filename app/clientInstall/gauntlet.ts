@@ -50,7 +50,10 @@ async function listFolder(root: string, rel: string): Promise<Dirent[]> {
  * listed fails the check; a missing one holds nothing.
  */
 export async function scanClientFolder(root: string, pathSet: Set<string>, _scanOptions?: unknown): Promise<string[]> {
-  const listed = new Set([...pathSet].map(clientPathKey));
+  // A module listed as it is spelled is found at once; the keys of every listed path are made only when a
+  // module is not, to compare it as the game's home system does.
+  let listedKeys: Set<string> | null = null;
+  const isListed = (rel: string) => pathSet.has(rel) || (listedKeys ??= new Set([...pathSet].map(clientPathKey))).has(clientPathKey(rel));
   const findings: string[] = [];
   const seen = new Set<string>();
   const pending = [...SCANNED_FOLDERS];
@@ -65,7 +68,7 @@ export async function scanClientFolder(root: string, pathSet: Set<string>, _scan
         continue;
       }
       const lower = entry.name.toLowerCase();
-      if (MODULE_EXTENSIONS.some((ext) => lower.endsWith(ext)) && !listed.has(clientPathKey(childRel))) findings.push(childRel);
+      if (MODULE_EXTENSIONS.some((ext) => lower.endsWith(ext)) && !isListed(childRel)) findings.push(childRel);
     }
   }
   return findings.sort();

@@ -394,7 +394,16 @@ export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
     const check = await road.treeCheck(tm);
     // An entry the list repeats as it stands is one file, fetched once (two downloads of one file would share
     // its partial file).
-    const pending = [...new Map(check.pending.map((e) => [e.path, e])).values()];
+    const pending: ManifestEntry[] = [];
+    const seen = new Set<string>();
+    const slicer = createSlicer();
+    for (const entry of check.pending) {
+      if (slicer.due()) await slicer.next();
+      if (seen.has(entry.path)) continue;
+      seen.add(entry.path);
+      pending.push(entry);
+    }
+    seen.clear();
     const filesTotal = pending.length;
     bytesTotal = pending.reduce((n, e) => n + sizeOf(e), 0);
     const parallel = downloadParallelism(ctx.settings.downloadParallelism);
@@ -433,7 +442,8 @@ export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
       return { success: false, error: `${APPLY_FAILED}${applied.error}` };
     }
     await removeTreesOffThread([tm.dirs.stagingDir, dl.root]).catch((err: Error) => ctx.log.line(`client: staging not cleared: ${err.message}`));
-    for (const entry of pending) road.digests.forget(path.join(tm.dirs.stagingDir, entry.path));
+    // The memo holds staged files only, and this update's are gone.
+    road.digests.clear();
     ctx.log.line(`client: ${tm.track.key} is at ${tm.manifest.version}`);
     return { success: true };
   } catch (err) {
