@@ -8,8 +8,7 @@ import { buildHeartbeatPayload, runFairPlayScans, sha256Hex, type SessionState }
 import { GAME_PHASES, type PlayOptions, type PlayResult } from "../../pageApi.js";
 import type { GameLauncher, RunningGame } from "../../platform/gameProcess.js";
 import { asRecord, failureText, isOk, type CallingWindow } from "../context.js";
-import { ClientRoadError, type ClientRoad, type TrackManifest } from "./road.js";
-import { rollbackRefusal } from "./update.js";
+import { ClientRoadError, rollbackRefusal, type ClientRoad, type TrackManifest } from "./road.js";
 
 export const GAME_TOKEN_PATH = "/launcher/game-token";
 export const HEARTBEAT_PATH = "/launcher/heartbeat";

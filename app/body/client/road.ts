@@ -25,6 +25,7 @@ import {
   type TrackDirs,
 } from "../../clientChoice/index.js";
 import {
+  checkAntiRollback,
   checkClientTree,
   createWorkerHasher,
   recordSignedManifest,
@@ -100,6 +101,16 @@ export interface ClientRoad {
   appliedVersion(dirs: TrackDirs): string;
   clientRoot(): string;
   token(): string | null;
+}
+
+/** The older-manifest refusal of the anti-rollback guard, or null when the manifest may be applied. */
+export function rollbackRefusal(tm: TrackManifest): string | null {
+  try {
+    checkAntiRollback(tm.dirs.appliedVersionFile, tm.manifest.version);
+    return null;
+  } catch (err) {
+    return (err as Error).message;
+  }
 }
 
 /** The host may run the Unity-6 client: on Windows by the host rule; elsewhere the configured runner decides. */

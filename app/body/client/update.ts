@@ -11,16 +11,16 @@ import { setMaxListeners } from "node:events";
 import { lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { downloadHeaders } from "../../clientChoice/index.js";
-import { checkAntiRollback, hashMatchesEntry, isInside, runConcurrent, verifyManifestHashes, type ManifestEntry } from "../../clientInstall/index.js";
+import { hashMatchesEntry, isInside, runConcurrent, verifyManifestHashes, type ManifestEntry } from "../../clientInstall/index.js";
 import type { ApiResult } from "../../pageApi.js";
 import { downloadParallelism } from "../settings.js";
 import { ServiceUnreachable } from "../serviceClient.js";
 import { LAUNCHER_VERSION } from "../launcher.js";
 import { runApplyJobOffThread } from "./applyOffThread.js";
 import { fileIdentity } from "./digestMemo.js";
-import { formatBytes } from "./index.js";
+import { formatBytes } from "./format.js";
 import { removeTreesOffThread } from "./removeOffThread.js";
-import { ClientRoadError, type ClientRoad, type TrackManifest } from "./road.js";
+import { ClientRoadError, rollbackRefusal, type ClientRoad, type TrackManifest } from "./road.js";
 
 /** The catalogue's opening of a failed apply. */
 const APPLY_FAILED = "Apply failed: ";
@@ -37,16 +37,6 @@ const BROKEN_RETRIES = 2;
 const DISPATCH_AHEAD = 4;
 /** Staged files checked at once when an update resumes. */
 const STAGED_CHECKS = 8;
-
-/** The older-manifest refusal of the anti-rollback guard, or null when the manifest may be applied. */
-export function rollbackRefusal(tm: TrackManifest): string | null {
-  try {
-    checkAntiRollback(tm.dirs.appliedVersionFile, tm.manifest.version);
-    return null;
-  } catch (err) {
-    return (err as Error).message;
-  }
-}
 
 /** The service path of a client file: the track's files base and the path's segments, each encoded. */
 export function filePath(filesBase: string, rel: string): string {
