@@ -343,3 +343,23 @@ describe("display texts", () => {
   it("formatAgo of something that is not a time is empty", () => expect(formatAgo("soon")).toBe(""));
 });
 
+
+describe("a session the service stops accepting during an update", () => {
+  it("ends when a Unity-6 file download is refused with TOKEN_INVALID", async () => {
+    t = await startClientHarness();
+    expect(await t.h.setClientChoice(["u6"])).toMatchObject({ ok: true });
+    const token = t.ctx.state.session!.token;
+    // The service forgets the session once the file list is in hand, so only the file downloads meet the refusal.
+    const request = t.ctx.service.request;
+    t.ctx.service.request = async (method, p, options) => {
+      const reply = await request(method, p, options);
+      if (p === "/launcher/u6/manifest") t.service.accounts.signOut(token);
+      return reply;
+    };
+    const answer = await t.h.startUpdate();
+    expect(answer).toEqual({ success: false, error: expect.stringContaining("answered 401") });
+    expect(t.ctx.state.session).toBeNull();
+    expect(t.ctx.state.sessionNotice).toBe("Your session has expired. Sign in again.");
+    expect(existsSync(t.clientDir("live-u6"))).toBe(false);
+  });
+});
