@@ -1,6 +1,6 @@
 // What the client road shares: the realm in use and its client track, the player's client choice and the
 // Unity-6 grant, the trusted manifest of a track, the folders of a track and the check of a client folder.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -28,7 +28,6 @@ import {
   checkAntiRollback,
   checkClientTree,
   createWorkerHasher,
-  recordSignedManifest,
   signedManifestSeen,
   sessionSidecar,
   type Hasher,
@@ -41,6 +40,7 @@ import type { ServiceReply } from "../serviceClient.js";
 import { createDigestMemo, type DigestMemo } from "./digestMemo.js";
 import type { ManifestCheck } from "./manifestCheck.js";
 import { checkManifestText } from "./manifestCheckOffThread.js";
+import { createSignedListGuard, serviceOrigin, SIGNED_LISTS_FILE } from "./signedLists.js";
 import { statClientTree, type StatCheck } from "./statCheck.js";
 
 /** The client choice file under the user data folder. */
@@ -74,6 +74,8 @@ export interface TrackManifest {
   track: ClientTrack;
   dirs: TrackDirs;
   manifest: Manifest;
+  /** The manifest carries a signature that verified; false for an unsigned list the track accepts. */
+  signed: boolean;
 }
 
 export interface ClientRoad {
@@ -93,6 +95,13 @@ export interface ClientRoad {
   switchRefusal(): string | null;
   /** Fetches, checks and trusts the manifest of the flavor in effect. */
   trackManifest(): Promise<TrackManifest>;
+  /**
+   * Records, in the user data folder, that the service sent this signed list; true when that fact stands on
+   * disk (see signedLists.ts).
+   */
+  recordSigned(tm: TrackManifest): boolean;
+  /** True once a signed list of the flavor was accepted from the game service (an unsigned one is then refused). */
+  signedBefore(flavor: Flavor): boolean;
   /** Runs the check of a track's client folder against its manifest. */
   treeCheck(tm: TrackManifest): Promise<TreeCheck>;
   /** The quick check of a track's client folder: absence and sizes from one status read per file, no content read. */
@@ -137,8 +146,8 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
   const hasher = createWorkerHasher();
   const digests = createDigestMemo();
   const choiceFile = path.join(ctx.settings.userDataDir, CHOICE_FILE);
-  /** Tracks for which a signed file list was accepted in this run. */
-  const signedTracks = new Set<string>();
+  const signedLists = createSignedListGuard(path.join(ctx.settings.userDataDir, SIGNED_LISTS_FILE), (line) => ctx.log.line(line));
+  const origin = () => serviceOrigin(ctx.service.baseUrl);
   /** The last signed manifest trusted for each track (by track key) in this run. */
   const trusted = new Map<string, Manifest>();
 
@@ -212,19 +221,19 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     return text("main.clientChoice.busy", "Wait until the launcher has finished checking or updating the game files.");
   }
 
+  const recordSigned = (tm: TrackManifest) => signedLists.record(origin(), tm.flavor, tm.manifest.version);
+  const signedBefore = (flavor: Flavor) => signedLists.seen(origin(), flavor);
+
   /**
-   * Keeps the fact that the track has had a signed file list: for this run, and on disk beside the marker once
-   * the client folder exists (a folder is not made for it before anything is installed).
+   * Whether a signed list of the track's kind was accepted from this service before. A client folder that
+   * still holds the record an earlier launcher kept there counts too, and that fact moves to the user data
+   * folder.
    */
-  function noteSigned(track: ClientTrack, dirs: TrackDirs, manifest: Manifest): void {
-    signedTracks.add(track.key);
-    if (!existsSync(dirs.clientDir) || signedManifestSeen(dirs.appliedVersionFile)) return;
-    try {
-      recordSignedManifest(dirs.appliedVersionFile, manifest.version);
-      ctx.log.line(`client: ${track.key} has a signed file list; unsigned ones are refused for it from now on`);
-    } catch (err) {
-      ctx.log.line(`client: the signed file list of ${track.key} could not be recorded: ${(err as Error).message}`);
-    }
+  function hadSignedList(track: ClientTrack, dirs: TrackDirs): boolean {
+    if (signedBefore(track.flavor)) return true;
+    if (!signedManifestSeen(dirs.appliedVersionFile)) return false;
+    signedLists.record(origin(), track.flavor, "");
+    return true;
   }
 
   async function trackManifest(afterRevocation = false): Promise<TrackManifest> {
@@ -250,8 +259,9 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     // the new copy is neither canonicalised nor verified.
     const known = trusted.get(track.key);
     if (known && sameSignedRelease(known, manifest)) {
-      noteSigned(track, dirs, known);
-      return { realm: r, flavor: track.flavor, track, dirs, manifest: known };
+      const tm = { realm: r, flavor: track.flavor, track, dirs, manifest: known, signed: true };
+      recordSigned(tm);
+      return tm;
     }
     let check: ManifestCheck;
     try {
@@ -261,11 +271,11 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
       throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     }
     let trust = check.trust;
-    // Once a signed file list was accepted for the track, an unsigned one is a stripped signature.
-    const stripped = trust.reason === "unsigned-accepted" && (signedTracks.has(track.key) || signedManifestSeen(dirs.appliedVersionFile));
+    // Once the service sent a signed file list of this kind, an unsigned one is a stripped signature.
+    const stripped = trust.reason === "unsigned-accepted" && hadSignedList(track, dirs);
     if (stripped) trust = { ok: false, reason: "signature-missing" };
     if (!trust.ok) {
-      ctx.log.line(`client: manifest of ${track.key} refused (${trust.reason}${stripped ? ": the track had a signed file list before" : ""})`);
+      ctx.log.line(`client: manifest of ${track.key} refused (${trust.reason}${stripped ? ": the service sent a signed file list of this kind before" : ""})`);
       throw new ClientRoadError(
         trust.reason === "flavor-mismatch"
           ? text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read.")
@@ -278,11 +288,12 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
       ctx.log.line(`client: manifest of ${track.key} refused (${problem ?? "another realm's file list"})`);
       throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     }
-    if (trust.reason === "signature-valid") {
-      noteSigned(track, dirs, manifest as Manifest);
-      trusted.set(track.key, manifest as Manifest);
+    const tm = { realm: r, flavor: track.flavor, track, dirs, manifest: manifest as Manifest, signed: trust.reason === "signature-valid" };
+    if (tm.signed) {
+      recordSigned(tm);
+      trusted.set(track.key, tm.manifest);
     }
-    return { realm: r, flavor: track.flavor, track, dirs, manifest: manifest as Manifest };
+    return tm;
   }
 
   async function treeCheck(tm: TrackManifest): Promise<TreeCheck> {
@@ -314,5 +325,24 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     }
   }
 
-  return { ctx, busy, hasher, digests, sidecar, text, realm, choice, noteU6Reply, switchRefusal, trackManifest, treeCheck, statCheck, appliedVersion, clientRoot, token };
+  return {
+    ctx,
+    busy,
+    hasher,
+    digests,
+    sidecar,
+    text,
+    realm,
+    choice,
+    noteU6Reply,
+    switchRefusal,
+    trackManifest,
+    recordSigned,
+    signedBefore,
+    treeCheck,
+    statCheck,
+    appliedVersion,
+    clientRoot,
+    token,
+  };
 }
