@@ -20,6 +20,8 @@ export const GAME_TOKEN_ENV = "VANTEL_GAME_TOKEN";
 export interface GameOptions {
   launcher: GameLauncher;
   heartbeatIntervalMs?: number;
+  /** Settles once the client may be looked at (an earlier run's cut-off apply has been dealt with). */
+  ready?: Promise<void>;
 }
 
 /** The running session the body keeps, or null. */
@@ -129,6 +131,7 @@ export function createGameRunner(road: ClientRoad, options: GameOptions) {
     busy.launching = true;
     let announced = false;
     try {
+      await options.ready;
       const tm = await road.trackManifest();
       const refusal = rollbackRefusal(tm);
       if (refusal) return { success: false, error: refusal, checkError: refusal };

@@ -78,8 +78,13 @@ export interface TrackManifest {
   signed: boolean;
 }
 
+/** Hears the named steps of an update as it passes them (see update.ts and applyJournal.ts). */
+export type StepHook = (name: string) => void;
+
 export interface ClientRoad {
   ctx: BodyContext;
+  /** Tells the step hook the road's caller gave (if any) that the named step was passed. */
+  step(name: string): void;
   /** Flags the switch rule reads. */
   busy: { updating: boolean; checks: number; launching: boolean; gameRunning: boolean };
   hasher: Hasher;
@@ -102,8 +107,8 @@ export interface ClientRoad {
   recordSigned(tm: TrackManifest): boolean;
   /** True once a signed list of the flavor was accepted from the game service (an unsigned one is then refused). */
   signedBefore(flavor: Flavor): boolean;
-  /** Runs the check of a track's client folder against its manifest. */
-  treeCheck(tm: TrackManifest): Promise<TreeCheck>;
+  /** Runs the check of a track's client folder against its manifest; `onProgress` hears the count of files checked. */
+  treeCheck(tm: TrackManifest, onProgress?: (done: number, total: number) => void): Promise<TreeCheck>;
   /** The quick check of a track's client folder: absence and sizes from one status read per file, no content read. */
   statCheck(tm: TrackManifest): Promise<StatCheck>;
   /** The version recorded in the track's applied-version marker, or "". */
@@ -138,7 +143,9 @@ export function sameSignedRelease(known: Manifest, candidate: unknown): boolean 
   return isSignedRelease(known) && rec.signature === known.signature && rec.version === known.version && rec.track === known.track;
 }
 
-export function createClientRoad(ctx: BodyContext): ClientRoad {
+export function createClientRoad(ctx: BodyContext, options: { onStep?: StepHook | null } = {}): ClientRoad {
+  const onStep = options.onStep;
+  const step = (name: string) => onStep?.(name);
   const busy = { updating: false, checks: 0, launching: false, gameRunning: false };
   let access: AccessState | null = null;
   // The session accepts no sidecar assemblies; the record still carries the guard's refusals between checks.
@@ -296,11 +303,12 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     return tm;
   }
 
-  async function treeCheck(tm: TrackManifest): Promise<TreeCheck> {
+  async function treeCheck(tm: TrackManifest, onProgress?: (done: number, total: number) => void): Promise<TreeCheck> {
     busy.checks += 1;
     try {
       return await checkClientTree(tm.dirs.clientDir, tm.manifest.files, sidecar, {
         hashFile: hasher,
+        onProgress: onProgress ?? null,
         onRefused: () => ctx.log.line("client: the installed game assembly was refused; it is fetched again"),
       });
     } finally {
@@ -327,6 +335,7 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
 
   return {
     ctx,
+    step,
     busy,
     hasher,
     digests,
