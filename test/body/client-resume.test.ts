@@ -232,7 +232,7 @@ describe("the trusted file list", () => {
     // A copy of another release time under a signature that does not verify is fetched, and refused.
     served.releasedAt = new Date(Date.parse(served.releasedAt) + 1000).toISOString();
     served.signature = `${served.signature.slice(0, -4)}AAA=`;
-    expect(await t.h.checkUpdate()).toEqual({ error: "Manifest signature invalid — refusing to trust it" });
+    expect(await t.h.checkUpdate()).toEqual({ needsUpdate: false, fileCount: 0, bytesToDownload: 0, error: "Manifest signature invalid — refusing to trust it" });
   });
 
   it("is not fetched again while the service's version answer names its release; a new release is", async () => {

@@ -1,6 +1,6 @@
 // What the client road shares: the realm in use and its client track, the player's client choice and the
 // Unity-6 grant, the trusted manifest of a track, the folders of a track and the check of a client folder.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -27,9 +27,9 @@ import {
 import {
   DLL_PATH,
   EXE_PATH,
+  checkAntiRollback,
   checkClientTree,
   createWorkerHasher,
-  recordSignedManifest,
   signedManifestSeen,
   sessionSidecar,
   type Hasher,
@@ -41,6 +41,7 @@ import { asRecord, isOk, type BodyContext } from "../context.js";
 import type { ServiceReply } from "../serviceClient.js";
 import { createDigestMemo, type DigestMemo } from "./digestMemo.js";
 import { checkManifestBytes, type CheckedList } from "./manifestCheckOffThread.js";
+import { createSignedListGuard, serviceOrigin, SIGNED_LISTS_FILE } from "./signedLists.js";
 import { statClientTree, type StatCheck } from "./statCheck.js";
 
 /** The client choice file under the user data folder. */
@@ -75,18 +76,19 @@ export interface TrackManifest {
   track: ClientTrack;
   dirs: TrackDirs;
   manifest: Manifest;
+  /** The manifest carries a signature that verified; false for an unsigned list the track accepts. */
+  signed: boolean;
   /** The manifest's bytes as they came, for the workers that read it again. */
   bytes: Buffer;
 }
 
-/** A signed list trusted in this run, and its bytes. */
-interface TrustedList {
-  manifest: Manifest;
-  bytes: Buffer;
-}
+/** Hears the named steps of an update as it passes them (see update.ts and applyJournal.ts). */
+export type StepHook = (name: string) => void;
 
 export interface ClientRoad {
   ctx: BodyContext;
+  /** Tells the step hook the road's caller gave (if any) that the named step was passed. */
+  step(name: string): void;
   /** Flags the switch rule reads. */
   busy: { updating: boolean; checks: number; launching: boolean; gameRunning: boolean };
   hasher: Hasher;
@@ -102,8 +104,15 @@ export interface ClientRoad {
   switchRefusal(): string | null;
   /** Fetches, checks and trusts the manifest of the flavor in effect. */
   trackManifest(): Promise<TrackManifest>;
-  /** Runs the check of a track's client folder against its manifest. */
-  treeCheck(tm: TrackManifest): Promise<TreeCheck>;
+  /**
+   * Records, in the user data folder, that the service sent this signed list; true when that fact stands on
+   * disk (see signedLists.ts).
+   */
+  recordSigned(tm: TrackManifest): boolean;
+  /** True once a signed list of the flavor was accepted from the game service (an unsigned one is then refused). */
+  signedBefore(flavor: Flavor): boolean;
+  /** Runs the check of a track's client folder against its manifest; `onProgress` hears the count of files checked. */
+  treeCheck(tm: TrackManifest, onProgress?: (done: number, total: number) => void): Promise<TreeCheck>;
   /** The quick check of a track's client folder: absence and sizes from one status read per file, no content read. */
   statCheck(tm: TrackManifest): Promise<StatCheck>;
   /** The version recorded in the track's applied-version marker, or "". */
@@ -112,12 +121,24 @@ export interface ClientRoad {
   token(): string | null;
 }
 
+/** The older-manifest refusal of the anti-rollback guard, or null when the manifest may be applied. */
+export function rollbackRefusal(tm: TrackManifest): string | null {
+  try {
+    checkAntiRollback(tm.dirs.appliedVersionFile, tm.manifest.version);
+    return null;
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
 /** The host may run the Unity-6 client: on Windows by the host rule; elsewhere the configured runner decides. */
 export function hostAllowsU6(platform: NodeJS.Platform = process.platform, release: string = os.release()): boolean {
   return platform !== "win32" || hostRunsU6({ platform, release });
 }
 
-export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher } = {}): ClientRoad {
+export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher; onStep?: StepHook | null } = {}): ClientRoad {
+  const onStep = options.onStep;
+  const step = (name: string) => onStep?.(name);
   const busy = { updating: false, checks: 0, launching: false, gameRunning: false };
   let access: AccessState | null = null;
   // The session accepts no sidecar assemblies; the record still carries the guard's refusals between checks.
@@ -125,10 +146,10 @@ export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher 
   const hasher = options.hashFile ?? createWorkerHasher();
   const digests = createDigestMemo();
   const choiceFile = path.join(ctx.settings.userDataDir, CHOICE_FILE);
-  /** Tracks for which a signed file list was accepted in this run. */
-  const signedTracks = new Set<string>();
+  const signedLists = createSignedListGuard(path.join(ctx.settings.userDataDir, SIGNED_LISTS_FILE), (line) => ctx.log.line(line));
+  const origin = () => serviceOrigin(ctx.service.baseUrl);
   /** The last signed manifest trusted for each track (by track key) in this run, with its bytes. */
-  const trusted = new Map<string, TrustedList>();
+  const trusted = new Map<string, TrackManifest>();
 
   const text = (key: string, fallback: string, vars?: Record<string, string>) => ctx.languages.text(key, vars) ?? fallback;
   const token = () => ctx.state.session?.token ?? null;
@@ -200,19 +221,19 @@ export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher 
     return text("main.clientChoice.busy", "Wait until the launcher has finished checking or updating the game files.");
   }
 
+  const recordSigned = (tm: TrackManifest) => signedLists.record(origin(), tm.flavor, tm.manifest.version);
+  const signedBefore = (flavor: Flavor) => signedLists.seen(origin(), flavor);
+
   /**
-   * Keeps the fact that the track has had a signed file list: for this run, and on disk beside the marker once
-   * the client folder exists (a folder is not made for it before anything is installed).
+   * Whether a signed list of the track's kind was accepted from this service before. A client folder that
+   * still holds the record an earlier launcher kept there counts too, and that fact moves to the user data
+   * folder.
    */
-  function noteSigned(track: ClientTrack, dirs: TrackDirs, manifest: Manifest): void {
-    signedTracks.add(track.key);
-    if (!existsSync(dirs.clientDir) || signedManifestSeen(dirs.appliedVersionFile)) return;
-    try {
-      recordSignedManifest(dirs.appliedVersionFile, manifest.version);
-      ctx.log.line(`client: ${track.key} has a signed file list; unsigned ones are refused for it from now on`);
-    } catch (err) {
-      ctx.log.line(`client: the signed file list of ${track.key} could not be recorded: ${(err as Error).message}`);
-    }
+  function hadSignedList(track: ClientTrack, dirs: TrackDirs): boolean {
+    if (signedBefore(track.flavor)) return true;
+    if (!signedManifestSeen(dirs.appliedVersionFile)) return false;
+    signedLists.record(origin(), track.flavor, "");
+    return true;
   }
 
   /**
@@ -240,9 +261,10 @@ export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher 
     if (!track) throw new ClientRoadError(text("server.MANIFEST_NOT_FOUND", "The file list for this client was not found."));
     const tok = track.downloadsNeedToken ? token() : null;
     const dirs = trackDirs(track, { installed: true, clientRoot: clientRoot() });
-    const trustedList = (known: TrustedList): TrackManifest => {
-      noteSigned(track, dirs, known.manifest);
-      return { realm: r, flavor: track.flavor, track, dirs, manifest: known.manifest, bytes: known.bytes };
+    const trustedList = (known: TrackManifest): TrackManifest => {
+      const tm = { ...known, realm: r, track, dirs };
+      recordSigned(tm);
+      return tm;
     };
     // A signed list trusted earlier in this run is used again while the service's version answer names its
     // release: the whole list is then neither fetched nor parsed nor verified again.
@@ -273,11 +295,11 @@ export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher 
     }
     const { manifest, check } = checked;
     let trust = check.trust;
-    // Once a signed file list was accepted for the track, an unsigned one is a stripped signature.
-    const stripped = trust.reason === "unsigned-accepted" && (signedTracks.has(track.key) || signedManifestSeen(dirs.appliedVersionFile));
+    // Once the service sent a signed file list of this kind, an unsigned one is a stripped signature.
+    const stripped = trust.reason === "unsigned-accepted" && hadSignedList(track, dirs);
     if (stripped) trust = { ok: false, reason: "signature-missing" };
     if (!trust.ok) {
-      ctx.log.line(`client: manifest of ${track.key} refused (${trust.reason}${stripped ? ": the track had a signed file list before" : ""})`);
+      ctx.log.line(`client: manifest of ${track.key} refused (${trust.reason}${stripped ? ": the service sent a signed file list of this kind before" : ""})`);
       throw new ClientRoadError(
         trust.reason === "flavor-mismatch"
           ? text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read.")
@@ -290,15 +312,15 @@ export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher 
       ctx.log.line(`client: manifest of ${track.key} refused (${problem ?? "another realm's file list"})`);
       throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     }
-    const list = manifest as Manifest;
-    if (trust.reason === "signature-valid") {
-      noteSigned(track, dirs, list);
-      trusted.set(track.key, { manifest: list, bytes });
+    const tm: TrackManifest = { realm: r, flavor: track.flavor, track, dirs, manifest: manifest as Manifest, signed: trust.reason === "signature-valid", bytes };
+    if (tm.signed) {
+      recordSigned(tm);
+      trusted.set(track.key, tm);
     }
-    return { realm: r, flavor: track.flavor, track, dirs, manifest: list, bytes };
+    return tm;
   }
 
-  async function treeCheck(tm: TrackManifest): Promise<TreeCheck> {
+  async function treeCheck(tm: TrackManifest, onProgress?: (done: number, total: number) => void): Promise<TreeCheck> {
     busy.checks += 1;
     try {
       // Absence and sizes first, from one status read per file, as the plan's own first steps judge them but
@@ -309,8 +331,11 @@ export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher 
       const decided = new Set<ManifestEntry>();
       for (const entry of quick.pending) if (entry.path !== DLL_PATH && entry.path !== EXE_PATH) decided.add(entry);
       const rest = decided.size === 0 ? tm.manifest.files : tm.manifest.files.filter((entry) => !decided.has(entry));
+      // What the status reads decided counts as checked.
+      if (decided.size > 0) onProgress?.(decided.size, tm.manifest.files.length);
       const check = await checkClientTree(tm.dirs.clientDir, rest, sidecar, {
         hashFile: hasher,
+        onProgress: onProgress ? (done, total) => onProgress(decided.size + done, decided.size + total) : null,
         onRefused: () => ctx.log.line("client: the installed game assembly was refused; it is fetched again"),
       });
       if (decided.size === 0) return check;
@@ -339,5 +364,25 @@ export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher 
     }
   }
 
-  return { ctx, busy, hasher, digests, sidecar, text, realm, choice, noteU6Reply, switchRefusal, trackManifest, treeCheck, statCheck, appliedVersion, clientRoot, token };
+  return {
+    ctx,
+    step,
+    busy,
+    hasher,
+    digests,
+    sidecar,
+    text,
+    realm,
+    choice,
+    noteU6Reply,
+    switchRefusal,
+    trackManifest,
+    recordSigned,
+    signedBefore,
+    treeCheck,
+    statCheck,
+    appliedVersion,
+    clientRoot,
+    token,
+  };
 }
