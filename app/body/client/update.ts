@@ -21,7 +21,7 @@ import type { ApiResult } from "../../pageApi.js";
 import { downloadParallelism } from "../settings.js";
 import { ServiceUnreachable } from "../serviceClient.js";
 import { LAUNCHER_VERSION } from "../launcher.js";
-import { beginApply, dropApply, runJournaledApply } from "./applyJournal.js";
+import { applyUpdate, dropApply, journalFileOf } from "./applyJournal.js";
 import { createStagedDigestLog, identityOfStats, readStagedDigests, sameIdentity, type FileIdentity, type StagedDigestLog } from "./digestMemo.js";
 import { formatBytes } from "./format.js";
 import { removeTreesOffThread } from "./removeOffThread.js";
@@ -422,27 +422,29 @@ export async function runUpdate(road: ClientRoad, ready: Promise<void> = Promise
     await fetchAll(road, tm, toFetch, progress, parallel, resumed, log);
     progress.finish();
 
-    // The staged set once more, as a whole, before anything reaches the client folder. Files fetched or
-    // kept in this update are answered from their digests; anything changed since is read again.
-    const hashFile = road.digests.hasher(road.hasher);
-    ctx.push("verify-progress", { filesDone: 0, filesTotal });
-    const staged = await verifyManifestHashes(tm.dirs.stagingDir, { files: pending }, {
-      hashFile,
-      onProgress: (done, total) => ctx.push("verify-progress", { filesDone: done, filesTotal: total }),
-    });
-    if (staged.missing.length > 0 || staged.mismatched.length > 0) {
-      for (const rel of staged.mismatched) await rm(path.join(tm.dirs.stagingDir, rel), { force: true });
-      throw new ClientRoadError(`The staged files do not match the file list: ${[...staged.missing, ...staged.mismatched].join(", ")}`);
-    }
-
     // The fact that this service signs its lists stands on disk before any signed file is placed.
     if (tm.signed && !road.recordSigned(tm)) throw new ClientRoadError("The launcher could not record that the game service signs its file lists; nothing was installed.");
     road.step("apply:begin");
-    const { journal, file } = await beginApply(road, tm, pending.map((e) => e.path));
-    const applied = await runJournaledApply(road, journal, file, road.digests.records());
+    // On the apply worker: the staged set once more, as a whole, before anything reaches the client folder
+    // (files fetched or kept in this update are answered from their recorded digests; anything changed since
+    // is read again), then the journal and the apply.
+    ctx.push("verify-progress", { filesDone: 0, filesTotal });
+    const outcome = await applyUpdate(
+      road,
+      tm,
+      pending.map((e) => e.path),
+      dl.digestsFile,
+      (done, total) => ctx.push("verify-progress", { filesDone: done, filesTotal: total }),
+    );
+    const journalFile = journalFileOf(ctx.settings.userDataDir, tm.track.stagingId);
+    if (outcome.kind === "staged-unsound") {
+      for (const rel of outcome.mismatched) await rm(path.join(tm.dirs.stagingDir, rel), { force: true });
+      throw new ClientRoadError(`The staged files do not match the file list: ${[...outcome.missing, ...outcome.mismatched].join(", ")}`);
+    }
+    const applied = outcome.result;
     if (!applied.ok) {
       ctx.log.line(`client: apply failed after ${applied.copied} files: ${applied.error}`);
-      await dropApply(road, journal, file);
+      await dropApply(road, tm.dirs, journalFile);
       return { success: false, error: `${APPLY_FAILED}${applied.error}` };
     }
     await removeTreesOffThread([tm.dirs.stagingDir, dl.root]).catch((err: Error) => ctx.log.line(`client: staging not cleared: ${err.message}`));
