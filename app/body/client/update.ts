@@ -12,8 +12,8 @@
 // once they verify; partial files are continued from where they stopped. Staged files of another version
 // are cleared first. Partial files live apart from the staging folder, so none is ever applied.
 import { setMaxListeners } from "node:events";
-import { lstatSync, type BigIntStats } from "node:fs";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { lstatSync, renameSync, type BigIntStats } from "node:fs";
+import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { downloadHeaders } from "../../clientChoice/index.js";
 import { hashMatchesEntry, isInside, runConcurrent, verifyManifestHashes, type ManifestEntry } from "../../clientInstall/index.js";
@@ -89,7 +89,42 @@ async function stagedVersion(dirs: DownloadDirs): Promise<string> {
  * Readies the staging folder for `version`: what it holds is kept when it belongs to that version, and cleared
  * otherwise, before the marker (written to a temporary name, then renamed) names the version.
  */
+/** Marks a folder set aside to be removed: the folder's name, this mark, then the process and the time. */
+const SET_ASIDE_MARK = ".cleared-";
+/** The removal of the folders set aside last; the next update waits for it. */
+let clearing: Promise<void> = Promise.resolve();
+
+/**
+ * Takes the folders out of the way at once (one rename each, beside them) and removes them on a worker while
+ * the launcher goes on: an update is done once its files are in place, and tens of thousands of staged names
+ * take a while to remove. A folder that cannot be moved aside is removed where it is.
+ */
+function clearAside(dirs: string[], log: (line: string) => void): void {
+  const aside: string[] = [];
+  for (const dir of dirs) {
+    const to = `${dir}${SET_ASIDE_MARK}${process.pid}-${Date.now()}`;
+    try {
+      renameSync(dir, to);
+      aside.push(to);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") aside.push(dir);
+    }
+  }
+  clearing = clearing.then(() => removeTreesOffThread(aside)).catch((err: Error) => log(`client: staging not cleared: ${err.message}`));
+}
+
+/** Waits for the removal under way, and removes what an earlier run set aside and did not get to remove. */
+async function sweepSetAside(stagingDir: string): Promise<void> {
+  await clearing;
+  const parent = path.dirname(stagingDir);
+  const base = path.basename(stagingDir);
+  const names = await readdir(parent).catch(() => [] as string[]);
+  const left = names.filter((n) => n.startsWith(base) && n.includes(SET_ASIDE_MARK)).map((n) => path.join(parent, n));
+  if (left.length > 0) await removeTreesOffThread(left);
+}
+
 async function prepareStaging(stagingDir: string, dl: DownloadDirs, version: string): Promise<boolean> {
+  await sweepSetAside(stagingDir);
   const kept = (await stagedVersion(dl)) === version;
   if (!kept) {
     await removeTreesOffThread([stagingDir, dl.root]);
@@ -447,7 +482,7 @@ export async function runUpdate(road: ClientRoad, ready: Promise<void> = Promise
       await dropApply(road, tm.dirs, journalFile);
       return { success: false, error: `${APPLY_FAILED}${applied.error}` };
     }
-    await removeTreesOffThread([tm.dirs.stagingDir, dl.root]).catch((err: Error) => ctx.log.line(`client: staging not cleared: ${err.message}`));
+    clearAside([tm.dirs.stagingDir, dl.root], (line) => ctx.log.line(line));
     // The memo holds staged files only, and this update's are gone.
     road.digests.clear();
     ctx.log.line(`client: ${tm.track.key} is at ${tm.manifest.version}`);
