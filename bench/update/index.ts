@@ -18,7 +18,8 @@
 //   - beside the apply and clean-up per file, `cp -al` of the staged tree plus `rm -rf` of the staging folder.
 // It prints the ratios, the longest hold of the launcher's main thread in a whole update (apply included),
 // and the peak memory (RSS) of the launcher's process beside curl's. One body serves all rounds of a client,
-// as in one run of the launcher. VANTEL_BENCH_VERBOSE=1 also prints every round.
+// as in one run of the launcher. VANTEL_BENCH_ROUNDS sets the number of rounds (3); VANTEL_BENCH_VERBOSE=1
+// also prints every round.
 import { fork, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from "node:fs";
@@ -33,9 +34,9 @@ import { createDiagLog } from "../../app/body/log.js";
 import { DEFAULT_LIMITS } from "../../app/body/settings.js";
 import type { PushChannel } from "../../app/pageApi.js";
 import { memorySecretStore } from "../../app/platform/secretStore.js";
-import { median, MiB, opensslTreeCommand, SIZE_CYCLE } from "../support/tree.js";
+import { gameSizes, median, MiB, opensslTreeCommand, SIZE_CYCLE } from "../support/tree.js";
 
-const ROUNDS = 3;
+const ROUNDS = Math.max(1, Math.round(Number(process.env.VANTEL_BENCH_ROUNDS) || 3));
 const PARALLEL = 8;
 const ROOT = process.cwd();
 const LAUNCHER_HEADER = "X-Launcher-Version: 0.1.0";
@@ -106,19 +107,13 @@ function smallShape(count: number): Shape {
   };
 }
 
-/**
- * A large game of `entries` entries: 4 packs of 512 to 800 MiB, 116 files of 1 to 50 MiB (most of them small)
- * and the rest small files of 1 to 64 KiB, 500 to a folder.
- */
+/** A large game of `entries` entries (see `gameSizes`), 500 small files to a folder. */
 function gameShape(entries: number): Shape {
-  const packs = [512, 600, 700, 800].map((m) => m * MiB);
-  const mids = Array.from({ length: 116 }, (_, i) => Math.round(MiB + ((i * 37) % 116) ** 2 / 116 ** 2 * 49 * MiB) + i);
-  const smalls = Math.max(0, entries - packs.length - mids.length);
-  const sizes = [...packs, ...mids, ...Array.from({ length: smalls }, (_, i) => 1024 + ((i * 7919) % (63 * 1024)))];
+  const sizes = gameSizes(entries);
   const name = (n: number) => {
-    if (n < packs.length) return `vantel_Data/packs/data${n}.pak`;
-    if (n < packs.length + mids.length) return `vantel_Data/Data/bundle${n}.bin`;
-    const i = n - packs.length - mids.length;
+    if (n < 4) return `vantel_Data/packs/data${n}.pak`;
+    if (n < 120) return `vantel_Data/Data/bundle${n}.bin`;
+    const i = n - 120;
     return `vantel_Data/StreamingAssets/${String(Math.floor(i / 500)).padStart(4, "0")}/asset${i}.bytes`;
   };
   return { sizes, name };
