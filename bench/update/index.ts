@@ -240,6 +240,8 @@ interface LauncherRun {
   maxHoldMs: number;
   /** Peak RSS of the launcher's process so far. */
   rssMiB: number;
+  /** By phase of the update: the largest RSS seen (sampled) and the longest hold of the main thread. */
+  phases: Record<string, { rssMiB: number; holdMs: number }>;
 }
 
 function runLauncherChild(): void {
@@ -284,12 +286,29 @@ async function timeLauncher(body: ReturnType<typeof makeBody>): Promise<Launcher
   let downloadStart = 0;
   let downloadEnd = 0;
   let verified = 0;
+  const phases: LauncherRun["phases"] = {};
+  let phase = "list and tree check";
+  let last = performance.now();
+  const sampler = setInterval(() => {
+    const now = performance.now();
+    const p = (phases[phase] ??= { rssMiB: 0, holdMs: 0 });
+    p.rssMiB = Math.max(p.rssMiB, process.memoryUsage.rss() / MiB);
+    p.holdMs = Math.max(p.holdMs, now - last - 5);
+    last = now;
+  }, 5);
   body.hook((channel, record) => {
     const rec = record as Record<string, unknown>;
-    if (channel === "update-progress" && downloadStart === 0) downloadStart = performance.now();
+    if (channel === "update-progress" && downloadStart === 0) {
+      downloadStart = performance.now();
+      phase = "download";
+    }
     if (channel === "verify-progress") {
       if (downloadEnd === 0) downloadEnd = performance.now();
-      if (rec.filesDone === rec.filesTotal) verified = performance.now();
+      phase = "staged verify";
+      if (rec.filesDone === rec.filesTotal) {
+        verified = performance.now();
+        phase = "apply";
+      }
     }
   });
   hold.enable();
@@ -297,6 +316,7 @@ async function timeLauncher(body: ReturnType<typeof makeBody>): Promise<Launcher
   const answer = await body.handlers.startUpdate();
   const end = performance.now();
   hold.disable();
+  clearInterval(sampler);
   if (!answer.success) throw new Error(`the update failed: ${answer.error}`);
   return {
     download: (downloadEnd - downloadStart) / 1000,
@@ -304,6 +324,7 @@ async function timeLauncher(body: ReturnType<typeof makeBody>): Promise<Launcher
     apply: (end - (verified || downloadEnd)) / 1000,
     maxHoldMs: hold.max / 1e6,
     rssMiB: process.resourceUsage().maxRSS / 1024,
+    phases,
   };
 }
 
@@ -355,6 +376,7 @@ async function benchClient(label: string, folder: string, bytes: number, work: s
         console.log(
           `  round ${round + 1}: reference ${f.download.toFixed(2)} + ${f.hash.toFixed(2)} + ${f.move.toFixed(2)} s, launcher ${r.download.toFixed(2)} s / ${r.whole.toFixed(2)} s (apply ${r.apply.toFixed(2)} s), hold ${r.maxHoldMs.toFixed(1)} ms, RSS ${r.rssMiB.toFixed(0)} MiB`,
         );
+        for (const [name, p] of Object.entries(r.phases)) console.log(`    ${name.padEnd(20)} RSS up to ${p.rssMiB.toFixed(0)} MiB, hold up to ${p.holdMs.toFixed(0)} ms`);
       }
     }
     const staged = path.join(work, "launcher", "client");

@@ -22,7 +22,7 @@ import { copyStagedFile } from "../../clientInstall/safePaths.js";
 import { hashMatchesEntry } from "../../clientInstall/sidecar.js";
 import { manifestVerifier } from "../../manifestSignature.js";
 import { droppedPaths, readAppliedList, removeDropped, writeAppliedList, writeWhole } from "./clientFiles.js";
-import { identityOfStats, parseStagedDigests, sameIdentity, type DigestRecord, type StagedDigest } from "./digestMemo.js";
+import { compactStagedDigests, identityOfStats, identityText, type DigestRecord } from "./digestMemo.js";
 import { createLinkPlacer } from "./placeFiles.js";
 
 /** The journal of an apply as it stands on disk (see applyJournal.ts). */
@@ -120,33 +120,34 @@ const placeFile = (source: string, dest: string) => {
 };
 
 /**
- * A hasher that answers from `known` (by absolute path) while a file's identity is unchanged, with one status
+ * A hasher that answers from `known` (the digest and identity of a file, see `compactStagedDigests`, by its
+ * path below `stagingDir`, or by its absolute path) while the file's identity is unchanged, with one status
  * read on this thread, and reads the file otherwise.
  */
-function syncMemoHasher(known: Map<string, StagedDigest>, fallback: Hasher): Hasher {
+function syncMemoHasher(known: Map<string, string>, stagingDir: string, fallback: Hasher): Hasher {
+  const below = stagingDir === "" ? null : stagingDir + path.sep;
   return async (file) => {
-    const rec = known.get(file);
+    const key = below && file.startsWith(below) ? file.slice(below.length) : file;
+    const rec = known.get(key);
     if (rec) {
       const st = statSync(file, { bigint: true, throwIfNoEntry: false });
-      if (st && sameIdentity(rec.identity, identityOfStats(st))) return rec.sha256;
-      known.delete(file);
+      if (st && rec === identityText(rec.slice(0, 64), identityOfStats(st))) return rec.slice(0, 64);
+      known.delete(key);
     }
     return fallback(file);
   };
 }
 
-async function knownDigests(stagingDir: string, digestsFile: string | null): Promise<Map<string, StagedDigest>> {
-  const known = new Map<string, StagedDigest>();
-  for (const r of Array.isArray(data.digests) ? data.digests : []) known.set(r.path, { sha256: r.sha256, identity: r });
+function knownDigests(digestsFile: string | null): Map<string, string> {
+  let known = new Map<string, string>();
   if (digestsFile) {
-    let text = "";
     try {
-      text = readFileSync(digestsFile, "utf8");
+      known = compactStagedDigests(readFileSync(digestsFile, "utf8"));
     } catch {
       // No record: every staged file is read.
     }
-    for (const [rel, rec] of await parseStagedDigests(text, false)) known.set(path.join(stagingDir, rel), rec);
   }
+  for (const r of Array.isArray(data.digests) ? data.digests : []) known.set(r.path, identityText(r.sha256, r));
   return known;
 }
 
@@ -170,16 +171,18 @@ async function checkStaged(journal: JournalRecord, hashFile: Hasher): Promise<{ 
 
 async function journaledApply(j: JournaledApplyData): Promise<JournaledOutcome> {
   let journal: JournalRecord;
+  let manifestText = "";
   if (j.begin) {
     const { head, manifestBytes, relPaths } = j.begin;
-    const manifest = JSON.parse(Buffer.from(manifestBytes.buffer, manifestBytes.byteOffset, manifestBytes.byteLength).toString("utf8")) as JournalRecord["manifest"];
+    manifestText = Buffer.from(manifestBytes.buffer, manifestBytes.byteOffset, manifestBytes.byteLength).toString("utf8");
+    const manifest = JSON.parse(manifestText) as JournalRecord["manifest"];
     const paths = relPaths === "" ? [] : relPaths.split("\0");
     paths.pop();
     journal = { ...head, manifest, relPaths: paths, removals: [] };
   } else {
     journal = JSON.parse(readFileSync(j.journalFile, "utf8")) as JournalRecord;
   }
-  const hashFile = syncMemoHasher(await knownDigests(journal.stagingDir, j.digestsFile), hashFileDefault);
+  const hashFile = syncMemoHasher(knownDigests(j.digestsFile), journal.stagingDir, hashFileDefault);
   const log = (line: string) => port.postMessage({ kind: "log", line } satisfies ApplyWorkerMessage);
 
   if (j.begin) {
@@ -188,7 +191,10 @@ async function journaledApply(j: JournaledApplyData): Promise<JournaledOutcome> 
     if (staged.missing.length > 0 || staged.mismatched.length > 0) return { kind: "staged-unsound", ...staged };
     const before = await readAppliedList(journal.clientDir, log);
     journal.removals = before ? droppedPaths(before, journal.manifest.files as { path: string; size: number; sha256: string }[]) : [];
-    await writeWhole(j.journalFile, JSON.stringify(journal), `${j.journalFile}.tmp`);
+    // The manifest goes into the journal as the text it came in, which is JSON already.
+    const { manifest: _, ...rest } = journal;
+    await writeWhole(j.journalFile, `${JSON.stringify(rest).slice(0, -1)},"manifest":${manifestText}}`, `${j.journalFile}.tmp`);
+    manifestText = "";
     step("apply:journal");
     await writeAppliedList(journal.clientDir, [...(before ?? []), ...journal.relPaths]);
   }
@@ -235,12 +241,11 @@ async function main(): Promise<void> {
     port.postMessage({ kind: "done-in-place", result: applyInPlace(data.inPlace, { placeFile }) } satisfies ApplyWorkerMessage);
     return;
   }
-  const known = await knownDigests("", null);
   const result = await runApplyJob(data.job as ApplyJob, {
     knownRealms: data.knownRealms,
     installRoot: data.installRoot,
     verifyManifest: manifestVerifier(data.manifestPublicKey),
-    hashFile: syncMemoHasher(known, hashFileDefault),
+    hashFile: syncMemoHasher(knownDigests(null), "", hashFileDefault),
     placeFile,
   });
   port.postMessage({ kind: "done", result } satisfies ApplyWorkerMessage);

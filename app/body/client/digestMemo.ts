@@ -147,6 +147,30 @@ export async function parseStagedDigests(text: string, yieldEvery = true): Promi
   return byPath;
 }
 
+/**
+ * The records of a staged-digests file's text in a compact form, for a list of 100,000 files: by path, the
+ * digest and the identity as one text (see `identityText`), cut from the file's text. What follows the last
+ * record's end, and anything that is not a record, is left out.
+ */
+export function compactStagedDigests(text: string): Map<string, string> {
+  const byPath = new Map<string, string>();
+  let at = 0;
+  for (let end = text.indexOf(RECORD_END); end !== -1; at = end + 1, end = text.indexOf(RECORD_END, at)) {
+    const record = text.slice(at, end);
+    const rec = readRecord(record);
+    if (!rec) continue;
+    let cut = 0;
+    for (let n = 0; n < 6; n++) cut = record.indexOf(FIELD, cut) + 1;
+    byPath.set(rec[0], record.slice(0, cut - 1));
+  }
+  return byPath;
+}
+
+/** A file's digest and identity as `compactStagedDigests` holds them. */
+export function identityText(sha256: string, id: FileIdentity): string {
+  return `${sha256}${FIELD}${id.dev}${FIELD}${id.ino}${FIELD}${id.size}${FIELD}${id.mtimeNs}${FIELD}${id.ctimeNs}`;
+}
+
 /** The records of a staged-digests file, or none when it cannot be read. */
 export async function readStagedDigests(file: string): Promise<Map<string, StagedDigest>> {
   let text: string;

@@ -5,7 +5,8 @@
 //
 // Named steps, for a caller that must stop the launcher at an exact point (see ClientRoad.step):
 // "download:part" each time a file in flight reports part of its bytes on disk, "download:staged" after each
-// file staged, "apply:begin" once the staged set has verified, then the apply's steps (applyJournal.ts).
+// file staged, "apply:begin" before the apply worker checks the staged set, then the apply's steps
+// (applyJournal.ts).
 //
 // An update that ends early loses little: staged files are kept for the next update of the same manifest
 // version (a marker beside the staging folder tells which version they belong to) and are not fetched again
@@ -260,7 +261,7 @@ function stagedStatus(file: string): BigIntStats | null | undefined {
  */
 async function keepStaged(road: ClientRoad, tm: TrackManifest, pending: ManifestEntry[], progress: Progress, dl: DownloadDirs, log: StagedDigestLog): Promise<ManifestEntry[]> {
   const records = await readStagedDigests(dl.digestsFile);
-  const hashFile = road.digests.hasher(road.hasher);
+  const hashFile = road.hasher;
   const fetch: ManifestEntry[] = [];
   const toRead: { entry: ManifestEntry; staged: string; identity: FileIdentity }[] = [];
   const toRemove: string[] = [];
@@ -275,7 +276,6 @@ async function keepStaged(road: ClientRoad, tm: TrackManifest, pending: Manifest
       const identity = identityOfStats(st);
       const known = records.get(entry.path);
       if (known && sameIdentity(known.identity, identity) && hashMatchesEntry(known.sha256, entry)) {
-        void road.digests.remember(staged, known.sha256, identity);
         progress.done(entry);
       } else toRead.push({ entry, staged, identity });
       continue;
@@ -286,7 +286,6 @@ async function keepStaged(road: ClientRoad, tm: TrackManifest, pending: Manifest
   await runConcurrent(toRead, STAGED_CHECKS, async ({ entry, staged, identity }) => {
     const digest = await hashFile(staged);
     if (hashMatchesEntry(digest, entry)) {
-      await road.digests.remember(staged, digest, identity);
       log.add(entry.path, digest, identity);
       progress.done(entry);
       return;
@@ -294,10 +293,7 @@ async function keepStaged(road: ClientRoad, tm: TrackManifest, pending: Manifest
     toRemove.push(staged);
     fetch.push(entry);
   });
-  await runConcurrent(toRemove, STAGED_CHECKS, async (staged) => {
-    road.digests.forget(staged);
-    await rm(staged, { recursive: true, force: true });
-  });
+  await runConcurrent(toRemove, STAGED_CHECKS, (staged) => rm(staged, { recursive: true, force: true }));
   return fetch;
 }
 
@@ -309,7 +305,6 @@ async function fetchEntry(
   partsDir: string,
   progress: Progress,
   signal: AbortSignal,
-  remembering: Promise<void>[],
   partsLeft: boolean,
   log: StagedDigestLog,
 ): Promise<void> {
@@ -351,8 +346,7 @@ async function fetchEntry(
         throw new ClientRoadError((err as Error).message);
       }
       if (result.verdict === "staged") {
-        // The memo takes the staged file's identity on its own time: the next download need not wait for it.
-        remembering.push(road.digests.remember(staged, result.digest, result.identity ?? undefined));
+        // A file whose identity the worker could not take has no record: the apply reads it once more.
         if (result.identity) log.add(entry.path, result.digest, result.identity);
         progress.done(entry);
         road.step("download:staged");
@@ -389,12 +383,11 @@ async function fetchAll(
   const cancel = new AbortController();
   const outstanding = parallel * DISPATCH_AHEAD;
   setMaxListeners(outstanding + 1, cancel.signal);
-  const remembering: Promise<void>[] = [];
   const { partsDir } = downloadDirs(tm.dirs.stagingDir);
   try {
     await runConcurrent(entries, outstanding, async (entry) => {
       try {
-        await fetchEntry(road, tm, entry, partsDir, progress, cancel.signal, remembering, partsLeft, log);
+        await fetchEntry(road, tm, entry, partsDir, progress, cancel.signal, partsLeft, log);
       } catch (err) {
         cancel.abort();
         throw err;
@@ -402,7 +395,6 @@ async function fetchAll(
     });
   } finally {
     cancel.abort();
-    await Promise.all(remembering);
     await log.flush();
   }
 }
