@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { statClientTree } from "../../app/body/client/statCheck.js";
+import { OFF_THREAD_STATS, statClientTree } from "../../app/body/client/statCheck.js";
 import { DLL_PATH, type ManifestEntry } from "../../app/clientInstall/index.js";
 
 let root: string;
@@ -52,5 +52,19 @@ describe("statClientTree", () => {
       clearInterval(tick);
     }
     expect(turns).toBeGreaterThan(0);
+  });
+
+  it("gives the same verdicts for a long list, checked on worker threads, in the list's order", async () => {
+    put("ok.bin", "four");
+    put("short.bin", "ab");
+    put("blocker", "x");
+    put(DLL_PATH, "an accepted build of another size");
+    mkdirSync(path.join(root, "dir.bin"));
+    const kinds = [entry("ok.bin", 4), entry("short.bin", 3), entry("gone.bin", 10), entry("dir.bin", 5), entry("blocker/inner.bin", 7), entry(DLL_PATH, 3)];
+    const files = Array.from({ length: OFF_THREAD_STATS + 5 }, (_, i) => kinds[i % kinds.length]!);
+    const check = await statClientTree(root, files);
+    const expected = files.filter((e) => ["short.bin", "gone.bin", "dir.bin", "blocker/inner.bin"].includes(e.path));
+    expect(check.pending).toEqual(expected);
+    expect(check.bytesToDownload).toBe(expected.reduce((n, e) => n + e.size, 0));
   });
 });

@@ -5,11 +5,17 @@
 // the launch gauntlet hashes every file before each start.
 //
 // The status reads run synchronously, which on a warm tree is several times faster than going through the
-// thread pool, in slices of a few milliseconds with the event loop served between slices.
+// thread pool: for a long list on a few worker threads at once, otherwise here, in slices of a few
+// milliseconds with the event loop served between slices.
 import { statSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { DLL_PATH, type ManifestEntry } from "../../clientInstall/index.js";
+import { workerUrlOf } from "../workerUrl.js";
 import { createSlicer } from "./slices.js";
+import type { StatShare } from "./statCheckWorker.js";
+import STAT_WORKER_CODE from "./statCheckWorker.js?worker-code";
 
 export interface StatCheck {
   /** Entries whose file is absent, not a regular file, or of another size. */
@@ -34,6 +40,7 @@ function statusOf(file: string) {
  * Fails with the file system's error for a status that cannot be read for another reason than absence.
  */
 export async function statClientTree(root: string, files: readonly ManifestEntry[]): Promise<StatCheck> {
+  if (files.length >= OFF_THREAD_STATS) return statClientTreeOffThread(root, files);
   const pending: ManifestEntry[] = [];
   let bytesToDownload = 0;
   const sizeMatters = (rel: string) => rel !== DLL_PATH;
@@ -46,5 +53,63 @@ export async function statClientTree(root: string, files: readonly ManifestEntry
       bytesToDownload += typeof entry.size === "number" && entry.size > 0 ? entry.size : 0;
     }
   }
+  return { pending, bytesToDownload };
+}
+
+/** Lists of at least this many entries are checked by several worker threads at once. */
+export const OFF_THREAD_STATS = 20_000;
+/** Worker threads of one off-thread check. */
+const STAT_THREADS = Math.max(2, Math.min(4, availableParallelism()));
+
+/** A list's paths as one text (each ended by a NUL, a character no path holds) and its sizes, made once a list. */
+const columnsOf = new WeakMap<readonly ManifestEntry[], { paths: string; sizes: Float64Array }>();
+function columns(files: readonly ManifestEntry[]) {
+  let c = columnsOf.get(files);
+  if (!c) {
+    const sizes = new Float64Array(files.length);
+    const parts: string[] = [];
+    files.forEach((e, i) => {
+      parts.push(e.path);
+      sizes[i] = typeof e.size === "number" ? e.size : NaN;
+    });
+    c = { paths: `${parts.join("\0")}\0`, sizes };
+    columnsOf.set(files, c);
+  }
+  return c;
+}
+
+function statShare(share: StatShare): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(workerUrlOf(STAT_WORKER_CODE), { workerData: share });
+    worker.once("message", (msg: { verdicts?: Uint8Array; error?: string }) => {
+      void worker.terminate();
+      if (msg?.verdicts) resolve(msg.verdicts);
+      else reject(new Error(msg?.error ?? "the stat check gave no answer"));
+    });
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`the stat check stopped before answering (exit code ${code})`)));
+  });
+}
+
+/**
+ * The same check for a long list, its status reads shared among a few worker threads, so it takes a fraction
+ * of the time one thread would, and the main thread only gathers the verdicts.
+ */
+async function statClientTreeOffThread(root: string, files: readonly ManifestEntry[]): Promise<StatCheck> {
+  const { paths, sizes } = columns(files);
+  const step = Math.ceil(files.length / STAT_THREADS);
+  const shares: Promise<Uint8Array>[] = [];
+  for (let from = 0; from < files.length; from += step) shares.push(statShare({ root, paths, sizes, sizeless: DLL_PATH, from, to: Math.min(files.length, from + step) }));
+  const verdicts = await Promise.all(shares);
+  const pending: ManifestEntry[] = [];
+  let bytesToDownload = 0;
+  verdicts.forEach((part, k) => {
+    for (let i = 0; i < part.length; i++) {
+      if (part[i] === 0) continue;
+      const entry = files[k * step + i]!;
+      pending.push(entry);
+      bytesToDownload += typeof entry.size === "number" && entry.size > 0 ? entry.size : 0;
+    }
+  });
   return { pending, bytesToDownload };
 }
