@@ -241,7 +241,7 @@ interface LauncherRun {
   /** Peak RSS of the launcher's process so far. */
   rssMiB: number;
   /** By phase of the update: the largest RSS seen (sampled) and the longest hold of the main thread. */
-  phases: Record<string, { rssMiB: number; holdMs: number }>;
+  phases: Record<string, { rssMiB: number; holdMs: number; heapMiB: number; externalMiB: number }>;
 }
 
 function runLauncherChild(): void {
@@ -291,8 +291,11 @@ async function timeLauncher(body: ReturnType<typeof makeBody>): Promise<Launcher
   let last = performance.now();
   const sampler = setInterval(() => {
     const now = performance.now();
-    const p = (phases[phase] ??= { rssMiB: 0, holdMs: 0 });
-    p.rssMiB = Math.max(p.rssMiB, process.memoryUsage.rss() / MiB);
+    const p = (phases[phase] ??= { rssMiB: 0, holdMs: 0, heapMiB: 0, externalMiB: 0 });
+    const m = process.memoryUsage();
+    p.rssMiB = Math.max(p.rssMiB, m.rss / MiB);
+    p.heapMiB = Math.max(p.heapMiB, m.heapUsed / MiB);
+    p.externalMiB = Math.max(p.externalMiB, m.external / MiB);
     p.holdMs = Math.max(p.holdMs, now - last - 5);
     last = now;
   }, 5);
@@ -376,7 +379,8 @@ async function benchClient(label: string, folder: string, bytes: number, work: s
         console.log(
           `  round ${round + 1}: reference ${f.download.toFixed(2)} + ${f.hash.toFixed(2)} + ${f.move.toFixed(2)} s, launcher ${r.download.toFixed(2)} s / ${r.whole.toFixed(2)} s (apply ${r.apply.toFixed(2)} s), hold ${r.maxHoldMs.toFixed(1)} ms, RSS ${r.rssMiB.toFixed(0)} MiB`,
         );
-        for (const [name, p] of Object.entries(r.phases)) console.log(`    ${name.padEnd(20)} RSS up to ${p.rssMiB.toFixed(0)} MiB, hold up to ${p.holdMs.toFixed(0)} ms`);
+        for (const [name, p] of Object.entries(r.phases))
+          console.log(`    ${name.padEnd(20)} RSS up to ${p.rssMiB.toFixed(0)} MiB (main heap ${p.heapMiB.toFixed(0)}, external ${p.externalMiB.toFixed(0)}), hold up to ${p.holdMs.toFixed(0)} ms`);
       }
     }
     const staged = path.join(work, "launcher", "client");

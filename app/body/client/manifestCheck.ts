@@ -55,9 +55,14 @@ export interface ManifestCheck {
   problem: string | null;
 }
 
+/** The trust of a file list for the track, with the manifests' public key (PEM, or null). */
+export function listTrust(track: ClientTrack, manifest: unknown, publicKeyPem: string | null): TrustVerdict {
+  return manifestTrust(track, manifest, manifestVerifier(publicKeyPem));
+}
+
 /** Both checks of a file list, here and now, with the manifests' public key (PEM, or null). */
 export function checkManifest(track: ClientTrack, manifest: unknown, publicKeyPem: string | null): ManifestCheck {
-  return { trust: manifestTrust(track, manifest, manifestVerifier(publicKeyPem)), problem: manifestShapeProblem(manifest) };
+  return { trust: listTrust(track, manifest, publicKeyPem), problem: manifestShapeProblem(manifest) };
 }
 
 /** The list that `bytes` hold, parsed; fails with a plain message when they are not JSON. */
@@ -72,24 +77,29 @@ export function parseListBytes(bytes: Uint8Array): unknown {
 /** Entries a check worker sends in one message. */
 export const ENTRIES_PER_MESSAGE = 4000;
 
-/** What a check worker is started with: the list's bytes as they came, the track and the key. */
+/**
+ * What a check worker is started with: the list's bytes as they came, the track and the key, and its part of
+ * the check: "trust" judges the signature and flavor, "shape" the shape and sends the entries back.
+ */
 export interface ManifestCheckJob {
   bytes: Uint8Array;
   track: ClientTrack;
   publicKeyPem: string | null;
+  part: "trust" | "shape";
 }
 
-/** What a check worker posts: the verdict with every member of the list but its entries, then the entries. */
+/** What a check worker posts: its verdict (the shape part with every member of the list but its entries), then the entries. */
 export type ManifestCheckMessage =
-  | { kind: "verdict"; check: ManifestCheck; head: Record<string, unknown>; entries: number }
+  | { kind: "trust"; trust: TrustVerdict }
+  | { kind: "shape"; problem: string | null; head: Record<string, unknown>; entries: number }
   | { kind: "entries"; entries: unknown[] }
   | { kind: "error"; error: string };
 
-/** The verdict first, then (only for a list that passed) every entry, in slices. */
-export function* checkMessages(check: ManifestCheck, manifest: unknown): Generator<ManifestCheckMessage> {
+/** The shape part's messages: the entries of a list that has them, in slices, then the verdict. */
+export function* shapeMessages(manifest: unknown): Generator<ManifestCheckMessage> {
   const { files, ...head } = asRecord(manifest);
-  const passed = check.trust.ok && check.problem === null && Array.isArray(files);
-  yield { kind: "verdict", check, head, entries: passed ? files.length : 0 };
-  if (!passed) return;
-  for (let at = 0; at < files.length; at += ENTRIES_PER_MESSAGE) yield { kind: "entries", entries: files.slice(at, at + ENTRIES_PER_MESSAGE) };
+  const list = Array.isArray(files) ? files : [];
+  // The entries go first, so they are on their way while the shape is judged.
+  for (let at = 0; at < list.length; at += ENTRIES_PER_MESSAGE) yield { kind: "entries", entries: list.slice(at, at + ENTRIES_PER_MESSAGE) };
+  yield { kind: "shape", problem: manifestShapeProblem(manifest), head, entries: list.length };
 }

@@ -1,10 +1,10 @@
 // A client file list is parsed and checked from its bytes as they came. A large one goes to a worker thread:
 // decoding, parsing, canonicalising and verifying tens of thousands of entries, and comparing their paths,
-// would otherwise hold the main process's event loop for most of a second at 100,000 entries. The worker
-// sends the entries of a list that passed back in slices of a few thousand, each a message of its own, so
-// taking them in never holds the event loop for long either.
+// would otherwise hold the main process's event loop for most of a second at 100,000 entries. Two workers
+// share the check (the signature on one, the shape on the other); the second sends the entries back in slices
+// of a few thousand, each a message of its own, so taking them in never holds the event loop for long either.
 import { Worker } from "node:worker_threads";
-import type { ClientTrack } from "../../clientChoice/index.js";
+import type { ClientTrack, TrustVerdict } from "../../clientChoice/index.js";
 import { asRecord } from "../records.js";
 import { workerUrlOf } from "../workerUrl.js";
 import { checkManifest, parseListBytes, type ManifestCheck, type ManifestCheckJob, type ManifestCheckMessage } from "./manifestCheck.js";
@@ -33,31 +33,38 @@ export function checkManifestBytes(track: ClientTrack, bytes: Uint8Array, public
   }
   return new Promise((resolve, reject) => {
     let answered = false;
-    let verdict: Extract<ManifestCheckMessage, { kind: "verdict" }> | null = null;
+    let trust: TrustVerdict | null = null;
+    let shape: Extract<ManifestCheckMessage, { kind: "shape" }> | null = null;
     const files: unknown[] = [];
+    const workers: Worker[] = [];
     const done = (result: CheckedList | Error) => {
       if (answered) return;
       answered = true;
-      void worker.terminate();
+      for (const w of workers) void w.terminate();
       if (result instanceof Error) reject(result);
       else resolve(result);
     };
     const finishIfWhole = () => {
-      if (verdict && files.length === verdict.entries) {
-        const manifest = verdict.entries > 0 ? { ...verdict.head, files } : verdict.head;
-        done({ manifest, check: verdict.check });
-      }
+      if (!trust || !shape || files.length < shape.entries) return;
+      const check = { trust, problem: shape.problem };
+      done({ manifest: trust.ok && shape.problem === null ? { ...shape.head, files } : shape.head, check });
     };
-    // The bytes are copied to the worker (one block copy); the caller keeps its own.
-    const job: ManifestCheckJob = { bytes, track: { ...track }, publicKeyPem };
-    const worker = new Worker(workerUrlOf(MANIFEST_CHECK_WORKER_CODE), { workerData: job });
-    worker.on("message", (msg: ManifestCheckMessage) => {
-      if (msg?.kind === "verdict") verdict = msg;
-      else if (msg?.kind === "entries" && Array.isArray(msg.entries)) for (const e of msg.entries) files.push(e);
-      else if (msg?.kind === "error") return done(new Error(msg.error));
-      finishIfWhole();
-    });
-    worker.once("error", (err) => done(err));
-    worker.once("exit", (code) => done(new Error(`the file list check stopped before answering (exit code ${code})`)));
+    // Two threads, each with its own copy of the bytes: one judges the signature, the other the shape.
+    for (const part of ["trust", "shape"] as const) {
+      const job: ManifestCheckJob = { bytes, track: { ...track }, publicKeyPem, part };
+      const worker = new Worker(workerUrlOf(MANIFEST_CHECK_WORKER_CODE), { workerData: job });
+      workers.push(worker);
+      worker.on("message", (msg: ManifestCheckMessage) => {
+        if (msg?.kind === "trust") trust = msg.trust;
+        else if (msg?.kind === "shape") shape = msg;
+        else if (msg?.kind === "entries" && Array.isArray(msg.entries)) for (const e of msg.entries) files.push(e);
+        else if (msg?.kind === "error") return done(new Error(msg.error));
+        finishIfWhole();
+      });
+      worker.once("error", (err) => done(err));
+      worker.once("exit", (code) => {
+        if (part === "trust" ? !trust : !shape) done(new Error(`the file list check stopped before answering (exit code ${code})`));
+      });
+    }
   });
 }
