@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { downloadDirs } from "../../app/body/client/update.js";
 import { walkClientDir } from "../../app/clientInstall/index.js";
 import { RENDERER, startClientHarness, type ClientHarness } from "./clientSupport.js";
-import { bundleUpdateDriver, runUpdateChild } from "./updateChild.js";
+import { bundleUpdateDriver, removeUpdateDriver, runUpdateChild } from "./updateChild.js";
 
 const BIG_FILES = 4;
 const BIG_SIZE = 3 * 1024 * 1024 + 333;
@@ -34,6 +34,7 @@ beforeAll(async () => {
   for (let i = 0; i < 30; i++) writeFileSync(path.join(folder, `small${i}.txt`), `small file ${i}\n`.repeat(i + 1));
 });
 afterAll(async () => {
+  removeUpdateDriver();
   await t?.close();
   rmSync(folder, { recursive: true, force: true });
 });

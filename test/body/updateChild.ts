@@ -3,13 +3,14 @@
 // runs one client update. It can be stopped with SIGKILL at a named step of the update (the body's step hook
 // kills its own process when the step is passed for the given time) or at a moment after the update began.
 import { spawn } from "node:child_process";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { bundleForChild } from "../support/childBundle.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
-/** Inside the repository, so the child finds the packages of node_modules. */
-export const UPDATE_DRIVER = path.join(ROOT, "node_modules", ".cache", "vantel-tests", "update-driver.mjs");
+/** Inside the repository, so the child finds the packages of node_modules; one per test process. */
+const UPDATE_DRIVER = path.join(ROOT, "node_modules", ".cache", "vantel-tests", `update-driver-${process.pid}.mjs`);
 
 const DRIVER_SOURCE = `
   import path from "node:path";
@@ -45,7 +46,9 @@ const DRIVER_SOURCE = `
 `;
 
 /** Bundles the driver; call once before the first run. */
-export const bundleUpdateDriver = () => bundleForChild(DRIVER_SOURCE, UPDATE_DRIVER);
+export const bundleUpdateDriver = () => bundleForChild(DRIVER_SOURCE, UPDATE_DRIVER, { noBrowser: true });
+/** Removes the bundled driver. */
+export const removeUpdateDriver = () => rmSync(UPDATE_DRIVER, { force: true });
 
 export interface ChildConfig {
   pageRoot: string;
