@@ -4,8 +4,8 @@
 // and verification channels.
 //
 // Named steps, for a caller that must stop the launcher at an exact point (see ClientRoad.step):
-// "download:part" each time a file in flight reports part of its bytes on disk, "download:staged" after each
-// file staged, "apply:begin" before the apply worker checks the staged set, then the apply's steps
+// "download:part" for each 256 KiB a file in flight has reported (short of its whole size), "download:staged"
+// after each file staged, "apply:begin" before the apply worker checks the staged set, then the apply's steps
 // (applyJournal.ts).
 //
 // An update that ends early loses little: staged files are kept for the next update of the same manifest
@@ -42,6 +42,8 @@ const BROKEN_RETRIES = 2;
  * start the next the moment one ends.
  */
 const DISPATCH_AHEAD = 4;
+/** The bytes of a file in flight for each pass of the "download:part" step. */
+const PART_STEP_BYTES = 256 * 1024;
 /** Staged files checked at once when an update resumes. */
 const STAGED_CHECKS = 8;
 
@@ -317,6 +319,7 @@ async function fetchEntry(
   // Partial files can only be there when the staging folder was kept; a fresh one has none to look for.
   let resume = partsLeft;
   let broken = 0;
+  let partSteps = 0;
   try {
     for (;;) {
       let result;
@@ -331,7 +334,7 @@ async function fetchEntry(
           resume,
           onBytes: (n) => {
             progress.bytes(entry, n);
-            if (n > 0 && n < sizeOf(entry)) road.step("download:part");
+            for (; n < sizeOf(entry) && (partSteps + 1) * PART_STEP_BYTES <= n; partSteps++) road.step("download:part");
           },
           signal,
         });
