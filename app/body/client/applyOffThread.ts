@@ -60,9 +60,14 @@ function runWorker<T>(
   onStep: ApplyStepHook | null | undefined,
   answer: (msg: ApplyWorkerMessage, copied: number) => T | undefined,
   failed: (copied: number, reason: string) => T,
-  listen: { onProgress?: (verified: number, total: number) => void; onLog?: (line: string) => void } = {},
+  listen: {
+    onProgress?: (verified: number, total: number) => void;
+    onLog?: (line: string) => void;
+    /** A step hook that throws stops the worker where it waits, as a stop of the launcher would, and rejects with that. */
+    stopOnThrow?: boolean;
+  } = {},
 ): Promise<T> {
-  return new Promise<T>((resolve) => {
+  return new Promise<T>((resolve, reject) => {
     let copied = 0;
     let verified = 0;
     let settled = false;
@@ -87,8 +92,14 @@ function runWorker<T>(
           const flag = new Int32Array(stepFlag);
           try {
             onStep!(msg.name);
-          } catch {
-            // A failing step hook changes nothing of the apply.
+          } catch (err) {
+            if (listen.stopOnThrow) {
+              settled = true;
+              void worker.terminate();
+              reject(err);
+              return;
+            }
+            // Otherwise a failing step hook changes nothing of the apply.
           }
           Atomics.store(flag, 0, 1);
           Atomics.notify(flag, 0);
@@ -158,8 +169,9 @@ export interface JournaledApplyOptions extends OffThreadApplyOptions {
 }
 
 /**
- * Runs a journaled apply (see applyJournal.ts) on a worker thread and resolves to its outcome. Never rejects:
- * a worker that cannot start or stops before answering gives an apply that failed with the files placed so far.
+ * Runs a journaled apply (see applyJournal.ts) on a worker thread and resolves to its outcome: a worker that
+ * cannot start or stops before answering gives an apply that failed with the files placed so far. Rejects only
+ * with what a step hook threw, having stopped the worker at that step.
  */
 export function runJournaledApplyOffThread(journaled: JournaledApplyData, options: JournaledApplyOptions = {}): Promise<JournaledOutcome> {
   const data = {
@@ -184,6 +196,6 @@ export function runJournaledApplyOffThread(journaled: JournaledApplyData, option
             : { kind: "applied", result: { ok: false, copied, error: "the apply worker gave no answer" } }
         : undefined,
     (copied, error) => ({ kind: "applied", result: { ok: false, copied, error } }),
-    { onProgress: options.onVerified, onLog: options.onLog },
+    { onProgress: options.onVerified, onLog: options.onLog, stopOnThrow: true },
   );
 }

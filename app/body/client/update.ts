@@ -451,6 +451,9 @@ export async function runUpdate(road: ClientRoad, ready: Promise<void> = Promise
     progress.begin(toFetch[0]);
     await fetchAll(road, tm, toFetch, progress, parallel, resumed, log);
     progress.finish();
+    // The download workers end now rather than after their idle time: their memory is given back before the
+    // apply worker takes its own.
+    await ctx.service.closeDownloads();
 
     // The fact that this service signs its lists stands on disk before any signed file is placed.
     if (tm.signed && !road.recordSigned(tm)) throw new ClientRoadError("The launcher could not record that the game service signs its file lists; nothing was installed.");
