@@ -131,16 +131,16 @@ function readRecord(text: string): [string, StagedDigest] | null {
 }
 
 /**
- * The records of a staged-digests file's text by path (the later of two records for one path counts). What
- * follows the last record's end, and anything that is not a record, is left out. `yieldEvery` gives the event
- * loop its turn between stretches of records when the caller runs on the main thread.
+ * The records of a staged-digests file's text by path (the later of two records for one path counts), read in
+ * stretches with the event loop served between them. What follows the last record's end, and anything that is
+ * not a record, is left out.
  */
-export async function parseStagedDigests(text: string, yieldEvery = true): Promise<Map<string, StagedDigest>> {
+export async function parseStagedDigests(text: string): Promise<Map<string, StagedDigest>> {
   const byPath = new Map<string, StagedDigest>();
   const records = text.split(RECORD_END);
   records.pop();
   for (let i = 0; i < records.length; i++) {
-    if (yieldEvery && i > 0 && i % RECORDS_PER_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (i > 0 && i % RECORDS_PER_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const rec = readRecord(records[i]!);
     if (rec) byPath.set(rec[0], rec[1]);
   }

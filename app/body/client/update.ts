@@ -17,7 +17,7 @@ import { lstatSync, renameSync, type BigIntStats } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { downloadHeaders } from "../../clientChoice/index.js";
-import { hashMatchesEntry, isInside, runConcurrent, verifyManifestHashes, type ManifestEntry } from "../../clientInstall/index.js";
+import { hashMatchesEntry, isInside, runConcurrent, type ManifestEntry } from "../../clientInstall/index.js";
 import type { ApiResult } from "../../pageApi.js";
 import { downloadParallelism } from "../settings.js";
 import { ServiceUnreachable } from "../serviceClient.js";
