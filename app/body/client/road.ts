@@ -42,6 +42,7 @@ import type { ServiceReply } from "../serviceClient.js";
 import { createDigestMemo, type DigestMemo } from "./digestMemo.js";
 import { checkManifestBytes, type CheckedList } from "./manifestCheckOffThread.js";
 import { createSignedListGuard, serviceOrigin, SIGNED_LISTS_FILE } from "./signedLists.js";
+import { createSlicer } from "./slices.js";
 import { statClientTree, type StatCheck } from "./statCheck.js";
 
 /** The client choice file under the user data folder. */
@@ -329,8 +330,19 @@ export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher;
       // always do, so the sidecar guard sees them as before.
       const quick = await statClientTree(tm.dirs.clientDir, tm.manifest.files);
       const decided = new Set<ManifestEntry>();
-      for (const entry of quick.pending) if (entry.path !== DLL_PATH && entry.path !== EXE_PATH) decided.add(entry);
-      const rest = decided.size === 0 ? tm.manifest.files : tm.manifest.files.filter((entry) => !decided.has(entry));
+      const slicer = createSlicer();
+      for (const entry of quick.pending) {
+        if (slicer.due()) await slicer.next();
+        if (entry.path !== DLL_PATH && entry.path !== EXE_PATH) decided.add(entry);
+      }
+      let rest = tm.manifest.files;
+      if (decided.size > 0) {
+        rest = [];
+        for (const entry of tm.manifest.files) {
+          if (slicer.due()) await slicer.next();
+          if (!decided.has(entry)) rest.push(entry);
+        }
+      }
       // What the status reads decided counts as checked.
       if (decided.size > 0) onProgress?.(decided.size, tm.manifest.files.length);
       const check = await checkClientTree(tm.dirs.clientDir, rest, sidecar, {
@@ -339,9 +351,14 @@ export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher;
         onRefused: () => ctx.log.line("client: the installed game assembly was refused; it is fetched again"),
       });
       if (decided.size === 0) return check;
+      const pending = [...check.pending];
       let bytes = check.bytesToDownload;
-      for (const entry of decided) bytes += entry.size > 0 ? entry.size : 0;
-      return { ...check, pending: [...decided, ...check.pending], bytesToDownload: bytes };
+      for (const entry of decided) {
+        if (slicer.due()) await slicer.next();
+        pending.push(entry);
+        bytes += entry.size > 0 ? entry.size : 0;
+      }
+      return { ...check, pending, bytesToDownload: bytes };
     } finally {
       busy.checks -= 1;
     }

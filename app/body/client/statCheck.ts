@@ -63,15 +63,18 @@ const STAT_THREADS = Math.max(2, Math.min(4, availableParallelism()));
 
 /** A list's paths as one text (each ended by a NUL, a character no path holds) and its sizes, made once a list. */
 const columnsOf = new WeakMap<readonly ManifestEntry[], { paths: string; sizes: Float64Array }>();
-function columns(files: readonly ManifestEntry[]) {
+async function columns(files: readonly ManifestEntry[]) {
   let c = columnsOf.get(files);
   if (!c) {
     const sizes = new Float64Array(files.length);
     const parts: string[] = [];
-    files.forEach((e, i) => {
+    const slicer = createSlicer();
+    for (let i = 0; i < files.length; i++) {
+      if (slicer.due()) await slicer.next();
+      const e = files[i]!;
       parts.push(e.path);
       sizes[i] = typeof e.size === "number" ? e.size : NaN;
-    });
+    }
     c = { paths: `${parts.join("\0")}\0`, sizes };
     columnsOf.set(files, c);
   }
@@ -96,20 +99,22 @@ function statShare(share: StatShare): Promise<Uint8Array> {
  * of the time one thread would, and the main thread only gathers the verdicts.
  */
 async function statClientTreeOffThread(root: string, files: readonly ManifestEntry[]): Promise<StatCheck> {
-  const { paths, sizes } = columns(files);
+  const { paths, sizes } = await columns(files);
   const step = Math.ceil(files.length / STAT_THREADS);
   const shares: Promise<Uint8Array>[] = [];
   for (let from = 0; from < files.length; from += step) shares.push(statShare({ root, paths, sizes, sizeless: DLL_PATH, from, to: Math.min(files.length, from + step) }));
   const verdicts = await Promise.all(shares);
   const pending: ManifestEntry[] = [];
   let bytesToDownload = 0;
-  verdicts.forEach((part, k) => {
+  const slicer = createSlicer();
+  for (const [k, part] of verdicts.entries()) {
     for (let i = 0; i < part.length; i++) {
       if (part[i] === 0) continue;
+      if (slicer.due()) await slicer.next();
       const entry = files[k * step + i]!;
       pending.push(entry);
       bytesToDownload += typeof entry.size === "number" && entry.size > 0 ? entry.size : 0;
     }
-  });
+  }
   return { pending, bytesToDownload };
 }
