@@ -83,6 +83,16 @@ export interface TrackManifest {
   bytes: Buffer;
 }
 
+/**
+ * The bytes in memory that worker threads share instead of copying: the file list's bytes go to the check
+ * workers and the apply worker, and a copy for each would stay in each thread's allocator after it ended.
+ */
+function sharedCopy(bytes: Buffer): Buffer {
+  const shared = Buffer.from(new SharedArrayBuffer(bytes.length));
+  bytes.copy(shared);
+  return shared;
+}
+
 /** Hears the named steps of an update as it passes them (see update.ts and applyJournal.ts). */
 export type StepHook = (name: string) => void;
 
@@ -284,9 +294,9 @@ export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher;
     if (track.flavor !== FLAVOR_CLASSIC && noteU6Reply(reply)) return trackManifest(true);
     if (reply.status === 404) throw new ClientRoadError(text("server.MANIFEST_NOT_FOUND", "The file list for this client was not found."));
     if (reply.status !== 200 || !reply.bytes) throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
-    const bytes = reply.bytes;
     // The very bytes of the list trusted earlier: that list is used again.
-    if (known && bytes.equals(known.bytes)) return trustedList(known);
+    if (known && reply.bytes.equals(known.bytes)) return trustedList(known);
+    const bytes = sharedCopy(reply.bytes);
     let checked: CheckedList;
     try {
       checked = await checkManifestBytes(track, bytes, ctx.settings.manifestPublicKey);

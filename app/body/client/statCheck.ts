@@ -61,12 +61,13 @@ export const OFF_THREAD_STATS = 20_000;
 /** Worker threads of one off-thread check. */
 const STAT_THREADS = Math.max(2, Math.min(4, availableParallelism()));
 
-/** A list's paths as one text (each ended by a NUL, a character no path holds) and its sizes, made once a list. */
-const columnsOf = new WeakMap<readonly ManifestEntry[], { paths: string; sizes: Float64Array }>();
+/** A list's paths as one UTF-8 text (each ended by a NUL, a character no path holds) and its sizes, made once a list. */
+const columnsOf = new WeakMap<readonly ManifestEntry[], { paths: Uint8Array; sizes: Float64Array }>();
 async function columns(files: readonly ManifestEntry[]) {
   let c = columnsOf.get(files);
   if (!c) {
-    const sizes = new Float64Array(files.length);
+    // In memory the threads share: no copy for each.
+    const sizes = new Float64Array(new SharedArrayBuffer(files.length * Float64Array.BYTES_PER_ELEMENT));
     const parts: string[] = [];
     const slicer = createSlicer();
     for (let i = 0; i < files.length; i++) {
@@ -75,7 +76,10 @@ async function columns(files: readonly ManifestEntry[]) {
       parts.push(e.path);
       sizes[i] = typeof e.size === "number" ? e.size : NaN;
     }
-    c = { paths: `${parts.join("\0")}\0`, sizes };
+    const text = Buffer.from(`${parts.join("\0")}\0`, "utf8");
+    const paths = new Uint8Array(new SharedArrayBuffer(text.length));
+    paths.set(text);
+    c = { paths, sizes };
     columnsOf.set(files, c);
   }
   return c;

@@ -5,10 +5,10 @@ import { statSync } from "node:fs";
 import path from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 
-/** What the worker is started with: the folder, the list's paths (each ended by a NUL) and sizes, and its share. */
+/** What the worker is started with: the folder, the list's paths (UTF-8, each ended by a NUL) and sizes, and its share. */
 export interface StatShare {
   root: string;
-  paths: string;
+  paths: Uint8Array;
   sizes: Float64Array;
   /** The path never judged by its size. */
   sizeless: string;
@@ -18,7 +18,7 @@ export interface StatShare {
 
 const job = workerData as StatShare;
 try {
-  const paths = job.paths.split("\0");
+  const paths = Buffer.from(job.paths.buffer, job.paths.byteOffset, job.paths.byteLength).toString("utf8").split("\0");
   const verdicts = new Uint8Array(job.to - job.from);
   for (let i = job.from; i < job.to; i++) {
     const rel = paths[i]!;
