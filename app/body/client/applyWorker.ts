@@ -159,9 +159,17 @@ async function checkStaged(journal: JournalRecord, hashFile: Hasher): Promise<{ 
   const mismatched: string[] = [];
   total = journal.relPaths.length;
   for (const rel of journal.relPaths) {
-    const staged = path.join(journal.stagingDir, rel);
-    if (!statSync(staged, { throwIfNoEntry: false })) missing.push(rel);
-    else if (!hashMatchesEntry(await hashFile(staged).catch(() => ""), entries.get(rel))) mismatched.push(rel);
+    let digest: string | null = null;
+    let absent = false;
+    try {
+      // The hasher's one status read tells absence too.
+      digest = await hashFile(path.join(journal.stagingDir, rel));
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException | null)?.code;
+      absent = code === "ENOENT" || code === "ENOTDIR";
+    }
+    if (absent) missing.push(rel);
+    else if (digest === null || !hashMatchesEntry(digest, entries.get(rel))) mismatched.push(rel);
     verified += 1;
     progress();
   }
