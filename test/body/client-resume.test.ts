@@ -259,6 +259,35 @@ describe("the trusted file list", () => {
 });
 
 describe("a large file list", () => {
+  it("is installed without the main thread parsing or writing it: the apply worker gets its bytes", async () => {
+    t = await startClientHarness();
+    const manifest = t.service.client.publish("live", { extraFiles: 4000 });
+    const { parse, stringify } = JSON;
+    const texts: number[] = [];
+    // The local game service runs in this process too: what it writes is left out.
+    const note = (length: number) => {
+      if (!new Error().stack?.includes("/devservice/")) texts.push(length);
+    };
+    JSON.parse = ((text: string, reviver?: Parameters<typeof parse>[1]) => {
+      note(typeof text === "string" ? text.length : 0);
+      return parse(text, reviver);
+    }) as typeof JSON.parse;
+    JSON.stringify = ((...args: Parameters<typeof stringify>) => {
+      const out = stringify(...args);
+      note(typeof out === "string" ? out.length : 0);
+      return out;
+    }) as typeof JSON.stringify;
+    try {
+      expect(await t.h.startUpdate()).toEqual({ success: true });
+    } finally {
+      JSON.parse = parse;
+      JSON.stringify = stringify;
+    }
+    expect(stringify(manifest).length).toBeGreaterThan(256 * 1024);
+    expect(Math.max(0, ...texts)).toBeLessThan(64 * 1024);
+    expect(readFileSync(path.join(t.clientDir(), ".applied-manifest-version"), "utf8")).toBe(manifest.version);
+  });
+
   it("is parsed off the main thread from its bytes", async () => {
     t = await startClientHarness();
     t.service.client.publish("live", { extraFiles: 4000 });
