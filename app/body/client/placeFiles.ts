@@ -4,7 +4,7 @@
 // holds part of a file: a link appears whole or not at all, and an existing destination is replaced by a
 // rename of a temporary name beside it. The staged file keeps its name and content, so an apply cut off part
 // way can be run again from the staging folder; a destination that already is the staged file is left as it is.
-import { linkSync, lstatSync, mkdirSync, statSync, unlinkSync } from "node:fs";
+import { linkSync, lstatSync, mkdirSync, rmSync, statSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { copyStagedFile, replaceWithRename, STAGED_COPY_SUFFIX } from "../../clientInstall/safePaths.js";
 
@@ -50,7 +50,12 @@ export function createLinkPlacer(): (source: string, dest: string) => void {
         unlinkSync(temp);
         linkSync(source, temp);
       }
-      replaceWithRename(temp, dest);
+      try {
+        replaceWithRename(temp, dest);
+      } catch (err) {
+        rmSync(temp, { force: true });
+        throw err;
+      }
     } catch (err) {
       const code = codeOf(err);
       // No hard links here (another volume, a file system without them): copies from now on.
