@@ -3,7 +3,7 @@
 import { createHash, generateKeyPairSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { trackFor } from "../../app/clientChoice/index.js";
-import { checkManifest, manifestShapeProblem, MAX_MANIFEST_FILES } from "../../app/body/client/manifestCheck.js";
+import { checkManifest, ENTRIES_PER_MESSAGE, manifestShapeProblem, MAX_MANIFEST_FILES } from "../../app/body/client/manifestCheck.js";
 import { MAX_MANIFEST_BYTES } from "../../app/body/client/road.js";
 import { checkManifestBytes, OFF_THREAD_CHECK_BYTES } from "../../app/body/client/manifestCheckOffThread.js";
 import { signManifest } from "../../app/manifestSignature.js";
@@ -52,7 +52,7 @@ describe("the check of a large file list off the main thread", () => {
   });
 
   it("hands a list of more entries than one message carries back in its order", async () => {
-    const manifest = list(3 * 4000 + 17);
+    const manifest = list(3 * ENTRIES_PER_MESSAGE + 17);
     const there = await checkManifestBytes(track, Buffer.from(JSON.stringify(manifest)), publicPem);
     expect(there.check.trust.ok).toBe(true);
     expect(there.manifest).toEqual(manifest);

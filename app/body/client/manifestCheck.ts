@@ -75,11 +75,12 @@ export function parseListBytes(bytes: Uint8Array): unknown {
 }
 
 /** Entries a check worker sends in one message. */
-export const ENTRIES_PER_MESSAGE = 4000;
+export const ENTRIES_PER_MESSAGE = 2000;
 
 /**
  * What a check worker is started with: the list's bytes as they came, the track and the key, and its part of
- * the check: "trust" judges the signature and flavor, "shape" the shape and sends the entries back.
+ * the check: "trust" judges the signature and flavor and, for a list it trusts, sends the entries back;
+ * "shape" judges the shape.
  */
 export interface ManifestCheckJob {
   bytes: Uint8Array;
@@ -88,18 +89,22 @@ export interface ManifestCheckJob {
   part: "trust" | "shape";
 }
 
-/** What a check worker posts: its verdict (the shape part with every member of the list but its entries), then the entries. */
+/** What a check worker posts: its verdict (the shape part with every member of the list but its entries), the entries. */
 export type ManifestCheckMessage =
   | { kind: "trust"; trust: TrustVerdict }
   | { kind: "shape"; problem: string | null; head: Record<string, unknown>; entries: number }
   | { kind: "entries"; entries: unknown[] }
   | { kind: "error"; error: string };
 
-/** The shape part's messages: the entries of a list that has them, in slices, then the verdict. */
-export function* shapeMessages(manifest: unknown): Generator<ManifestCheckMessage> {
+/** The shape part's verdict, with every member of the list but its entries and their count. */
+export function shapeMessage(manifest: unknown): ManifestCheckMessage {
   const { files, ...head } = asRecord(manifest);
+  return { kind: "shape", problem: manifestShapeProblem(manifest), head, entries: Array.isArray(files) ? files.length : 0 };
+}
+
+/** The entries of a list, in slices of a message each. */
+export function* entryMessages(manifest: unknown): Generator<ManifestCheckMessage> {
+  const files = asRecord(manifest).files;
   const list = Array.isArray(files) ? files : [];
-  // The entries go first, so they are on their way while the shape is judged.
   for (let at = 0; at < list.length; at += ENTRIES_PER_MESSAGE) yield { kind: "entries", entries: list.slice(at, at + ENTRIES_PER_MESSAGE) };
-  yield { kind: "shape", problem: manifestShapeProblem(manifest), head, entries: list.length };
 }

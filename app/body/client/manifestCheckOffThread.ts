@@ -1,8 +1,9 @@
 // A client file list is parsed and checked from its bytes as they came. A large one goes to a worker thread:
 // decoding, parsing, canonicalising and verifying tens of thousands of entries, and comparing their paths,
 // would otherwise hold the main process's event loop for most of a second at 100,000 entries. Two workers
-// share the check (the signature on one, the shape on the other); the second sends the entries back in slices
-// of a few thousand, each a message of its own, so taking them in never holds the event loop for long either.
+// share the check (the signature on one, the shape on the other); the first sends the entries back in slices
+// of a few thousand, each a message of its own and the next only once the event loop has had its turn, so
+// taking them in never holds it for long either.
 import { Worker } from "node:worker_threads";
 import type { ClientTrack, TrustVerdict } from "../../clientChoice/index.js";
 import { asRecord } from "../records.js";
@@ -45,11 +46,13 @@ export function checkManifestBytes(track: ClientTrack, bytes: Uint8Array, public
       else resolve(result);
     };
     const finishIfWhole = () => {
-      if (!trust || !shape || files.length < shape.entries) return;
-      const check = { trust, problem: shape.problem };
-      done({ manifest: trust.ok && shape.problem === null ? { ...shape.head, files } : shape.head, check });
+      if (!trust || !shape) return;
+      const passed = trust.ok && shape.problem === null;
+      if (passed && files.length < shape.entries) return;
+      done({ manifest: passed ? { ...shape.head, files } : shape.head, check: { trust, problem: shape.problem } });
     };
-    // Two threads, each with its own copy of the bytes: one judges the signature, the other the shape.
+    // Two threads, both reading the caller's bytes: one judges the signature and sends the entries of a list
+    // it trusts, the other judges the shape.
     for (const part of ["trust", "shape"] as const) {
       const job: ManifestCheckJob = { bytes, track: { ...track }, publicKeyPem, part };
       const worker = new Worker(workerUrlOf(MANIFEST_CHECK_WORKER_CODE), { workerData: job });
@@ -57,7 +60,11 @@ export function checkManifestBytes(track: ClientTrack, bytes: Uint8Array, public
       worker.on("message", (msg: ManifestCheckMessage) => {
         if (msg?.kind === "trust") trust = msg.trust;
         else if (msg?.kind === "shape") shape = msg;
-        else if (msg?.kind === "entries" && Array.isArray(msg.entries)) for (const e of msg.entries) files.push(e);
+        else if (msg?.kind === "entries" && Array.isArray(msg.entries)) {
+          for (const e of msg.entries) files.push(e);
+          // The next slice once the event loop has had its turn.
+          setImmediate(() => worker.postMessage(null));
+        }
         else if (msg?.kind === "error") return done(new Error(msg.error));
         finishIfWhole();
       });

@@ -1,15 +1,27 @@
-// The worker thread of one part of a file list check: it parses the list's bytes and either judges its trust
-// or judges its shape and sends its entries back, in slices. Bundled into one module and embedded in
-// manifestCheckOffThread.ts.
+// The worker thread of one part of a file list check: it parses the list's bytes and either judges its shape,
+// or judges its trust and, for a list it trusts, sends its entries back a slice at a time as the starting
+// thread asks for them (while the other part may still be judging the shape). Bundled into one module and
+// embedded in manifestCheckOffThread.ts.
 import { parentPort, workerData } from "node:worker_threads";
-import { listTrust, parseListBytes, shapeMessages, type ManifestCheckJob, type ManifestCheckMessage } from "./manifestCheck.js";
+import { entryMessages, listTrust, parseListBytes, shapeMessage, type ManifestCheckJob, type ManifestCheckMessage } from "./manifestCheck.js";
 
 const job = workerData as ManifestCheckJob;
-const post = (msg: ManifestCheckMessage) => parentPort?.postMessage(msg);
+const port = parentPort!;
+const post = (msg: ManifestCheckMessage) => port.postMessage(msg);
+/** The starting thread asks for each next slice of entries once it has taken one in, so they never pile up there. */
+const asked = () => new Promise((resolve) => port.once("message", resolve));
 try {
   const manifest = parseListBytes(job.bytes);
-  if (job.part === "trust") post({ kind: "trust", trust: listTrust(job.track, manifest, job.publicKeyPem) });
-  else for (const msg of shapeMessages(manifest)) post(msg);
+  if (job.part === "shape") post(shapeMessage(manifest));
+  else {
+    const trust = listTrust(job.track, manifest, job.publicKeyPem);
+    post({ kind: "trust", trust });
+    if (trust.ok)
+      for (const msg of entryMessages(manifest)) {
+        post(msg);
+        await asked();
+      }
+  }
 } catch (err) {
   post({ kind: "error", error: (err as Error).message });
 }

@@ -68,17 +68,20 @@ async function columns(files: readonly ManifestEntry[]) {
   if (!c) {
     // In memory the threads share: no copy for each.
     const sizes = new Float64Array(new SharedArrayBuffer(files.length * Float64Array.BYTES_PER_ELEMENT));
-    const parts: string[] = [];
     const slicer = createSlicer();
+    let length = 0;
     for (let i = 0; i < files.length; i++) {
       if (slicer.due()) await slicer.next();
       const e = files[i]!;
-      parts.push(e.path);
+      length += Buffer.byteLength(e.path, "utf8") + 1;
       sizes[i] = typeof e.size === "number" ? e.size : NaN;
     }
-    const text = Buffer.from(`${parts.join("\0")}\0`, "utf8");
-    const paths = new Uint8Array(new SharedArrayBuffer(text.length));
-    paths.set(text);
+    const paths = Buffer.from(new SharedArrayBuffer(length));
+    for (let i = 0, at = 0; i < files.length; i++) {
+      if (slicer.due()) await slicer.next();
+      at += paths.write(files[i]!.path, at, "utf8");
+      paths[at++] = 0;
+    }
     c = { paths, sizes };
     columnsOf.set(files, c);
   }
