@@ -13,7 +13,7 @@
 // it got a few times a second.
 //
 // Bundled into one module and embedded in applyOffThread.ts (see scripts/workerCode.mjs).
-import { readFileSync, rmSync, statSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import { applyInPlace, runApplyJob, type ApplyJob, type ApplyResult, type InPlaceJob, type InPlaceResult } from "../../clientInstall/apply.js";
@@ -21,7 +21,7 @@ import { hashFileDefault, type Hasher } from "../../clientInstall/hashing.js";
 import { copyStagedFile } from "../../clientInstall/safePaths.js";
 import { hashMatchesEntry } from "../../clientInstall/sidecar.js";
 import { manifestVerifier } from "../../manifestSignature.js";
-import { droppedPaths, readAppliedList, removeDropped, writeAppliedList, writeWhole } from "./clientFiles.js";
+import { droppedPaths, readAppliedList, removeDropped, writeAppliedList } from "./clientFiles.js";
 import { compactStagedDigests, identityOfStats, identityText, type DigestRecord } from "./digestMemo.js";
 import { createLinkPlacer } from "./placeFiles.js";
 
@@ -177,13 +177,24 @@ async function checkStaged(journal: JournalRecord, hashFile: Hasher): Promise<{ 
   return { missing, mismatched };
 }
 
+/** Writes the journal's pieces to a temporary name beside it, then renames that into place. */
+function writeJournal(file: string, pieces: Uint8Array[]): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.tmp`;
+  const fd = openSync(temp, "w");
+  try {
+    for (const piece of pieces) for (let at = 0; at < piece.length; ) at += writeSync(fd, piece, at);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, file);
+}
+
 async function journaledApply(j: JournaledApplyData): Promise<JournaledOutcome> {
   let journal: JournalRecord;
-  let manifestText = "";
   if (j.begin) {
     const { head, manifestBytes, relPaths } = j.begin;
-    manifestText = Buffer.from(manifestBytes.buffer, manifestBytes.byteOffset, manifestBytes.byteLength).toString("utf8");
-    const manifest = JSON.parse(manifestText) as JournalRecord["manifest"];
+    const manifest = JSON.parse(Buffer.from(manifestBytes.buffer, manifestBytes.byteOffset, manifestBytes.byteLength).toString("utf8")) as JournalRecord["manifest"];
     const paths = relPaths === "" ? [] : relPaths.split("\0");
     paths.pop();
     journal = { ...head, manifest, relPaths: paths, removals: [] };
@@ -199,10 +210,10 @@ async function journaledApply(j: JournaledApplyData): Promise<JournaledOutcome> 
     if (staged.missing.length > 0 || staged.mismatched.length > 0) return { kind: "staged-unsound", ...staged };
     const before = await readAppliedList(journal.clientDir, log);
     journal.removals = before ? droppedPaths(before, journal.manifest.files as { path: string; size: number; sha256: string }[]) : [];
-    // The manifest goes into the journal as the text it came in, which is JSON already.
+    // The manifest goes into the journal as the bytes it came in, which are JSON already.
     const { manifest: _, ...rest } = journal;
-    await writeWhole(j.journalFile, `${JSON.stringify(rest).slice(0, -1)},"manifest":${manifestText}}`, `${j.journalFile}.tmp`);
-    manifestText = "";
+    const { manifestBytes } = j.begin;
+    writeJournal(j.journalFile, [Buffer.from(`${JSON.stringify(rest).slice(0, -1)},"manifest":`), Buffer.from(manifestBytes.buffer, manifestBytes.byteOffset, manifestBytes.byteLength), Buffer.from("}")]);
     step("apply:journal");
     await writeAppliedList(journal.clientDir, [...(before ?? []), ...journal.relPaths]);
   }
