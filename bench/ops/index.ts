@@ -33,6 +33,7 @@ import {
   median,
   MiB,
   opensslTree,
+  runBench,
   statWalk,
   type TreeShape,
 } from "../support/tree.js";
@@ -263,11 +264,4 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes(SERVICE_FLAG)) runServiceChild();
-else
-  main().then(
-    () => process.exit(process.exitCode ?? 0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+else runBench(main);

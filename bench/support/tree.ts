@@ -173,3 +173,14 @@ export function formatBytes(n: number): string {
 export const rate = (bytes: number, seconds: number): string => `${(bytes / seconds / MiB).toFixed(0).padStart(6)} MiB/s`;
 export const secs = (s: number): string => `${s.toFixed(3)} s`;
 export const ms = (nanos: number): string => `${(nanos / 1e6).toFixed(1)} ms`;
+
+/** Runs a benchmark's main function and ends the process with its outcome (child processes it started end with it). */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(process.exitCode ?? 0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

@@ -34,7 +34,7 @@ import { createDiagLog } from "../../app/body/log.js";
 import { DEFAULT_LIMITS } from "../../app/body/settings.js";
 import type { PushChannel } from "../../app/pageApi.js";
 import { memorySecretStore } from "../../app/platform/secretStore.js";
-import { gameSizes, median, MiB, opensslTreeCommand, SIZE_CYCLE } from "../support/tree.js";
+import { gameSizes, median, MiB, opensslTreeCommand, runBench, SIZE_CYCLE } from "../support/tree.js";
 
 const ROUNDS = Math.max(1, Math.round(Number(process.env.VANTEL_BENCH_ROUNDS) || 3));
 const PARALLEL = 8;
@@ -443,11 +443,4 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes(CHILD_FLAG)) runLauncherChild();
-else
-  main().then(
-    () => process.exit(process.exitCode ?? 0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+else runBench(main);
