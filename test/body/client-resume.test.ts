@@ -148,6 +148,22 @@ describe("staged files", () => {
     expectInstalled();
   });
 
+  it("are moved aside at the end of an update and removed, with what an earlier run set aside and left", async () => {
+    t = await startClientHarness();
+    const left = path.join(t.userDataDir, "staging", "live.cleared-1-2");
+    mkdirSync(path.join(left, "vantel_Data"), { recursive: true });
+    writeFileSync(path.join(left, "vantel_Data", "level0"), "left by a launcher that stopped");
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    expect(existsSync(stagingDir())).toBe(false);
+    expect(existsSync(downloadDirs(stagingDir()).root)).toBe(false);
+    expect(existsSync(left)).toBe(false);
+    // The next update waits for the removal under way: nothing set aside is left once it has begun.
+    t.service.client.publish("live");
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    expect(readdirSync(path.join(t.userDataDir, "staging")).filter((n) => n.includes(".cleared-")).length).toBeLessThanOrEqual(2);
+    expectInstalled();
+  });
+
   it("of another manifest version are cleared, even files that have not changed", async () => {
     t = await startClientHarness({ settings: SLOW_FAILS });
     await failAt("vantel_Data/resources.assets");

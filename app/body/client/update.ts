@@ -88,10 +88,6 @@ async function stagedVersion(dirs: DownloadDirs): Promise<string> {
   }
 }
 
-/**
- * Readies the staging folder for `version`: what it holds is kept when it belongs to that version, and cleared
- * otherwise, before the marker (written to a temporary name, then renamed) names the version.
- */
 /** Marks a folder set aside to be removed: the folder's name, this mark, then the process and the time. */
 const SET_ASIDE_MARK = ".cleared-";
 /** The removal of the folders set aside last; the next update waits for it. */
@@ -126,6 +122,11 @@ async function sweepSetAside(stagingDir: string): Promise<void> {
   if (left.length > 0) await removeTreesOffThread(left);
 }
 
+/**
+ * Readies the staging folder for `version`: what it holds is kept when it belongs to that version, and cleared
+ * otherwise, before the marker (written to a temporary name, then renamed) names the version. Folders an earlier
+ * update set aside are gone first.
+ */
 async function prepareStaging(stagingDir: string, dl: DownloadDirs, version: string): Promise<boolean> {
   await sweepSetAside(stagingDir);
   const kept = (await stagedVersion(dl)) === version;
