@@ -56,7 +56,8 @@ function applyOptions(road: ClientRoad, realm: RealmRecord, digests: readonly Di
     manifestPublicKey: road.ctx.settings.manifestPublicKey,
     installRoot: road.clientRoot(),
     digests,
-    onStep: (name: string) => road.step(name),
+    // Only a caller that listens to the steps makes the worker wait at each.
+    onStep: road.steps ? (name: string) => road.step(name) : null,
     onLog: (line: string) => road.ctx.log.line(line),
   };
 }

@@ -100,6 +100,8 @@ export interface ClientRoad {
   ctx: BodyContext;
   /** Tells the step hook the road's caller gave (if any) that the named step was passed. */
   step(name: string): void;
+  /** True when a caller listens to the named steps (the apply worker then waits at each for the hook to run). */
+  readonly steps: boolean;
   /** Flags the switch rule reads. */
   busy: { updating: boolean; checks: number; launching: boolean; gameRunning: boolean };
   hasher: Hasher;
@@ -394,6 +396,7 @@ export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher;
   return {
     ctx,
     step,
+    steps: typeof onStep === "function",
     busy,
     hasher,
     digests,
