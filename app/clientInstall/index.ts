@@ -14,7 +14,7 @@ export { verifyManifestHashes, checkClientTree } from "./verify.js";
 export type { TreeCheck, TreeCheckOptions, VerifyOptions, VerifyResult } from "./verify.js";
 export { runLaunchGauntlet, sessionSidecar, runtimeEntryVerdict, scanClientFolder } from "./gauntlet.js";
 export type { FairPlayCheck, GauntletOptions, GauntletVerdict, RuntimeEntryVerdict, SidecarSource } from "./gauntlet.js";
-export { isSafeRelPath, isInside, copyStagedFile, clientPathKey } from "./safePaths.js";
+export { isSafeRelPath, isSafeWindowsRelPath, isInside, copyStagedFile, clientPathKey } from "./safePaths.js";
 export { checkAntiRollback } from "./antiRollback.js";
 export { isLauncherOwnPath, signedManifestSeen, recordSignedManifest } from "./ownFiles.js";
 export { runApplyJob, applyInPlace } from "./apply.js";

@@ -33,6 +33,46 @@ export function isSafeRelPath(value: unknown): boolean {
 }
 
 /**
+ * Names Windows opens as devices whatever folder they stand in, with or without an extension: the base name
+ * before the first dot, trailing spaces dropped, in any letter case. The superscript digits count as digits.
+ */
+const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|CLOCK\$|(?:COM|LPT)[0-9\u00b9\u00b2\u00b3])$/;
+/** A "~" and a digit, the mark of a generated short (8.3) name such as VANTEL~1.EXE. */
+const SHORT_NAME_MARK = /~[0-9]/;
+
+/**
+ * True when Windows opens one segment of a relative path as the very file it spells: no colon (a data stream
+ * such as "vantel.exe::$DATA"), no trailing dot or space (Windows drops them, so "vantel.exe." is "vantel.exe"),
+ * no device name ("CON", "nul.txt", "COM1.dll") and no short-name mark in the name before its extension
+ * (a short name may stand for another file of the folder).
+ */
+function isPlainWindowsName(segment: string): boolean {
+  if (segment.includes(":")) return false;
+  const last = segment[segment.length - 1];
+  if (last === "." || last === " ") return false;
+  const dot = segment.indexOf(".");
+  let stem = dot === -1 ? segment : segment.slice(0, dot);
+  if (stem.endsWith(" ")) stem = stem.replace(/ +$/, "");
+  if (stem.length <= 7 && DEVICE_NAME.test(stem.toUpperCase())) return false;
+  if (segment.includes("~")) {
+    const lastDot = segment.lastIndexOf(".");
+    if (SHORT_NAME_MARK.test(lastDot > 0 ? segment.slice(0, lastDot) : segment)) return false;
+  }
+  return true;
+}
+
+/**
+ * The path rule of every list of files the launcher writes (client file lists and its own release archives):
+ * `isSafeRelPath`, and every segment names on Windows the file it spells, on whatever system the launcher runs
+ * (see `isPlainWindowsName`). Never throws.
+ */
+export function isSafeWindowsRelPath(value: unknown): boolean {
+  if (!isSafeRelPath(value)) return false;
+  for (const segment of (value as string).split(/[\\/]/)) if (!isPlainWindowsName(segment)) return false;
+  return true;
+}
+
+/**
  * The name under which a relative path reaches a file on the game's home system, which compares names without
  * regard to letter case and takes "\\" and "/" alike: two paths with the same key name the same file there.
  * Letters are folded one by one (a letter whose upper case is longer stays as it is).
