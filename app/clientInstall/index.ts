@@ -12,7 +12,7 @@ export { planDownloads } from "./plan.js";
 export type { DownloadPlan, ManifestEntry, PlanOptions } from "./plan.js";
 export { verifyManifestHashes, checkClientTree } from "./verify.js";
 export type { TreeCheck, TreeCheckOptions, VerifyOptions, VerifyResult } from "./verify.js";
-export { runLaunchGauntlet, sessionSidecar, runtimeEntryVerdict, scanClientFolder } from "./gauntlet.js";
+export { runLaunchGauntlet, sessionSidecar, runtimeEntryVerdict, scanClientFolder, MAX_SCAN_DEPTH } from "./gauntlet.js";
 export type { FairPlayCheck, GauntletOptions, GauntletVerdict, RuntimeEntryVerdict, SidecarSource } from "./gauntlet.js";
 export { isSafeRelPath, isSafeWindowsRelPath, isInside, copyStagedFile, clientPathKey } from "./safePaths.js";
 export { checkAntiRollback } from "./antiRollback.js";
