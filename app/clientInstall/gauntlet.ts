@@ -6,7 +6,7 @@ import { isAbsentError } from "./files.js";
 import { hasherOf, type Hasher } from "./hashing.js";
 import type { ProgressCallback } from "./concurrency.js";
 import type { ManifestEntry } from "./plan.js";
-import { clientPathKey } from "./safePaths.js";
+import { clientPathKey, windowsNameKey } from "./safePaths.js";
 import { DLL_PATH, EXE_PATH, isAcceptedHashForEntry, type SessionSidecar } from "./sidecar.js";
 import { verifyManifestHashes } from "./verify.js";
 
@@ -16,24 +16,15 @@ import { verifyManifestHashes } from "./verify.js";
  */
 export type FairPlayCheck = (root: string, pathSet: Set<string>, scanOptions: unknown) => unknown[] | Promise<unknown[]>;
 
-/** Name endings of the executable modules the game loads or runs, as `windowsName` gives them. */
+/** Name endings of the executable modules the game loads or runs, as `windowsNameKey` gives them. */
 const MODULE_EXTENSIONS: readonly string[] = Object.freeze([".DLL", ".EXE", ".ASI"]);
 /** Script-loader modules: a loader takes them from folders of its own choosing, so they are looked for everywhere. */
 const SCRIPT_EXTENSION = ".ASI";
 /** A folder whose modules a plugin loader may take, wherever it stands below the client folder. */
 const PLUGIN_FOLDER = "PLUGINS";
 
-/**
- * The name Windows opens for a folder entry's name: trailing dots and spaces dropped, letters folded as
- * `clientPathKey` folds them. Two entries with one such name stand for one file there.
- */
-function windowsName(name: string): string {
-  const last = name[name.length - 1];
-  return clientPathKey(last === "." || last === " " ? name.replace(/[. ]+$/, "") : name);
-}
-
-/** `windowsName` of every segment of a relative path. */
-const windowsPath = (rel: string) => rel.split("/").map(windowsName).join("/");
+/** `windowsNameKey` of every segment of a relative path. */
+const windowsPath = (rel: string) => rel.split("/").map(windowsNameKey).join("/");
 
 /** Folders whose own modules are looked at: the client folder's top, the game's data folder and its assembly folder. */
 const MODULE_FOLDERS: ReadonlySet<string> = new Set(["", windowsPath(DLL_PATH.split("/")[0]!), windowsPath(path.posix.dirname(DLL_PATH))]);
@@ -80,7 +71,7 @@ export async function scanClientFolder(root: string, pathSet: Set<string>, _scan
   while (pending.length > 0) {
     const folder = pending.pop()!;
     const entries = await listFolder(root, folder.rel);
-    const names = entries.map((entry) => windowsName(entry.name));
+    const names = entries.map((entry) => windowsNameKey(entry.name));
     const sharing = new Map<string, number>();
     for (const name of names) sharing.set(name, (sharing.get(name) ?? 0) + 1);
     const modules = folder.plugins || MODULE_FOLDERS.has(folder.key);
