@@ -65,21 +65,29 @@ async function listFolder(root: string, rel: string): Promise<Dirent[]> {
  * listed, or one deeper than `MAX_SCAN_DEPTH`, fails the check; a missing one holds nothing.
  */
 export async function scanClientFolder(root: string, pathSet: Set<string>, _scanOptions?: unknown): Promise<string[]> {
-  const listed = new Set([...pathSet].map(clientPathKey));
+  // Built only when a file is not listed under its own spelling (the launcher writes every file so).
+  let listed: Set<string> | null = null;
+  const listedAsSpelledOtherwise = (rel: string) => (listed ??= new Set([...pathSet].map(clientPathKey))).has(clientPathKey(rel));
   const findings: string[] = [];
   const pending: ScanFolder[] = [{ rel: "", key: "", depth: 0, plugins: false, redirected: false }];
   while (pending.length > 0) {
     const folder = pending.pop()!;
     const entries = await listFolder(root, folder.rel);
     const names = entries.map((entry) => windowsNameKey(entry.name));
-    const sharing = new Map<string, number>();
-    for (const name of names) sharing.set(name, (sharing.get(name) ?? 0) + 1);
+    let sharing: Map<string, number> | null = null;
+    const shared = (name: string) => {
+      if (!sharing) {
+        sharing = new Map();
+        for (const other of names) sharing.set(other, (sharing.get(other) ?? 0) + 1);
+      }
+      return sharing.get(name)! > 1;
+    };
     const modules = folder.plugins || MODULE_FOLDERS.has(folder.key);
     entries.forEach((entry, i) => {
       const name = names[i]!;
       const rel = folder.rel === "" ? entry.name : `${folder.rel}/${entry.name}`;
-      const key = folder.key === "" ? name : `${folder.key}/${name}`;
       if (entry.isDirectory()) {
+        const key = folder.key === "" ? name : `${folder.key}/${name}`;
         if (folder.depth >= MAX_SCAN_DEPTH) throw new Error(`the client folder holds folders more than ${MAX_SCAN_DEPTH} deep (${rel})`);
         pending.push({ rel, key, depth: folder.depth + 1, plugins: folder.plugins || name === PLUGIN_FOLDER, redirected: folder.redirected || key === REDIRECTION_FOLDER });
         return;
@@ -87,7 +95,7 @@ export async function scanClientFolder(root: string, pathSet: Set<string>, _scan
       const checked = folder.redirected || name.endsWith(SCRIPT_EXTENSION) || (modules && MODULE_EXTENSIONS.some((ext) => name.endsWith(ext)));
       if (!checked || pathSet.has(rel)) return;
       const alias = name !== clientPathKey(entry.name);
-      if (alias || !listed.has(clientPathKey(rel)) || sharing.get(name)! > 1) findings.push(rel);
+      if (alias || !listedAsSpelledOtherwise(rel) || shared(name)) findings.push(rel);
     });
   }
   return findings.sort();
