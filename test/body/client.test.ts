@@ -333,7 +333,7 @@ describe("a signed manifest with a path that Windows reads as another file or a 
       expect(m.signature).toEqual(expect.any(String));
       expect(m.files.map((f) => f.path)).toContain(rel);
       const error = `Unsafe manifest path: ${rel}`;
-      expect(await t.h.checkUpdate()).toEqual({ error });
+      expect(await t.h.checkUpdate()).toEqual({ needsUpdate: false, fileCount: 0, bytesToDownload: 0, error });
       expect(await t.h.startUpdate()).toEqual({ success: false, error });
     }
     expect(t.service.client.transfers).toEqual([]);
