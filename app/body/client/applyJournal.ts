@@ -112,10 +112,7 @@ export async function runJournaledApply(road: ClientRoad, journal: ApplyJournal,
   road.step("apply:applied");
   const log = (line: string) => ctx.log.line(line);
   await removeDropped(journal.clientDir, journal.removals, log, () => road.step("apply:removed"));
-  await writeAppliedList(
-    journal.clientDir,
-    journal.manifest.files.map((e) => e.path),
-  );
+  await writeAppliedList(journal.clientDir, journal.manifest.files.map((e) => e.path));
   road.step("apply:listed");
   await rm(file, { force: true });
   road.step("apply:done");

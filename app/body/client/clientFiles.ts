@@ -170,7 +170,9 @@ export async function setAside(clientDir: string, found: readonly unknown[], set
       log(`client: ${rel} is not moved: a folder on its way leads out of the client folder`);
       continue;
     }
-    const to = path.join(target, rel);
+    let to = path.join(target, rel);
+    // Never over something moved aside before.
+    for (let n = 1; (await lstat(to).catch(() => null)) !== null; n++) to = `${path.join(target, rel)}.${n}`;
     await mkdir(path.dirname(to), { recursive: true });
     try {
       await rename(from, to);

@@ -4,8 +4,9 @@
 // and verification channels.
 //
 // Named steps, for a caller that must stop the launcher at an exact point (see ClientRoad.step):
-// "download:part" for each 256 KiB a file in flight has reported (short of its whole size), "download:staged" after each
-// file staged, "apply:begin" once the staged set has verified, then the apply's steps (applyJournal.ts).
+// "download:part" for each 256 KiB a file in flight has reported (short of its whole size), "download:staged"
+// after each file staged, "apply:begin" once the staged set has verified, then the apply's steps
+// (applyJournal.ts).
 //
 // An update that ends early loses little: staged files are kept for the next update of the same manifest
 // version (a marker beside the staging folder tells which version they belong to) and are not fetched again
