@@ -20,7 +20,7 @@ export const SET_ASIDE_DIR = "set-aside";
 
 type Log = (line: string) => void;
 
-export const appliedListFile = (clientDir: string) => path.join(clientDir, APPLIED_FILES_FILE);
+const appliedListFile = (clientDir: string) => path.join(clientDir, APPLIED_FILES_FILE);
 
 /** Writes `text` to `file` through a temporary name beside it, renamed into place. */
 export async function writeWhole(file: string, text: string, temp = `${file}${STAGED_COPY_SUFFIX}`): Promise<void> {
