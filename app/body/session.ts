@@ -1,7 +1,7 @@
 // The session ends when the game service stops accepting it: a request or a file download of the session
-// answered 401 with TOKEN_INVALID, or a refused renewal. The body then forgets the session, keeps the text that tells the
-// player so for the sign-in page, and sends every main window back to the sign-in page. Remembered
-// credentials stay as they are, so the sign-in page fills in the callsign again.
+// answered 401 with TOKEN_INVALID, or a refused renewal. The body then forgets the session, keeps the text
+// that tells the player so for the sign-in page, and sends every main window back to the sign-in page.
+// Remembered credentials stay as they are, so the sign-in page fills in the callsign again.
 import type { BodyContext } from "./context.js";
 import { serviceFailure, type ServiceClient, type ServiceReply } from "./serviceClient.js";
 

@@ -67,7 +67,14 @@ describe("Verify in a folder with unknown files", () => {
   it("moves the files that stop Play to a dated folder under the user data folder, logs each, and Play starts", async () => {
     t = await startClientHarness({ settings: { gameRunner: quickRunner } });
     expect(await t.h.startUpdate()).toEqual({ success: true });
-    const dropped = { "version.dll": "beside the game", "vantel_Data/Plugins/x86_64/hook.dll": "in the plugins" };
+    const dropped = {
+      "version.dll": "beside the game",
+      "vantel_Data/Plugins/x86_64/hook.dll": "in the plugins",
+      // Names the file list's own rule refuses: Windows opens them as the flagged name all the same.
+      "winmm.dll.": "a trailing dot",
+      "vantel.exe.local/d3d11.dll": "in the library redirection folder",
+      "scripts/x.asi": "a script-loader module",
+    };
     for (const [rel, text] of Object.entries(dropped)) {
       mkdirSync(path.dirname(file(rel)), { recursive: true });
       writeFileSync(file(rel), text);

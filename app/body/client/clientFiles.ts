@@ -20,7 +20,7 @@ export const SET_ASIDE_DIR = "set-aside";
 
 type Log = (line: string) => void;
 
-export const appliedListFile = (clientDir: string) => path.join(clientDir, APPLIED_FILES_FILE);
+const appliedListFile = (clientDir: string) => path.join(clientDir, APPLIED_FILES_FILE);
 
 /** Writes `text` to `file` through a temporary name beside it, renamed into place. */
 export async function writeWhole(file: string, text: string, temp = `${file}${STAGED_COPY_SUFFIX}`): Promise<void> {
@@ -141,26 +141,38 @@ export async function clearLeftovers(clientDir: string, log: Log): Promise<void>
   }
 }
 
+/**
+ * True for a relative path of something found in a folder (names as the folder lists them): every segment a
+ * name, none "." or "..", nothing absolute. Names the manifest rule refuses (a trailing dot, a device name)
+ * pass: such a file is there all the same.
+ */
+function isFoundPath(rel: unknown): rel is string {
+  if (typeof rel !== "string" || rel === "" || rel.includes("\0") || path.isAbsolute(rel) || path.win32.isAbsolute(rel)) return false;
+  return rel.split(/[\\/]/).every((segment) => segment !== "" && segment !== "." && segment !== "..");
+}
+
 /** A folder name from a time, sortable and valid on every system: 2026-01-10T12-00-00-000Z. */
 const stampOf = (at: Date) => at.toISOString().replace(/[:.]/g, "-");
 
 /**
  * Moves the files (or folders) at the relative paths `found` out of `clientDir` into a folder of its own
  * under `setAsideRoot` named after the time, keeping their place below the client folder; logs each and
- * answers the paths moved. A path that is not safe, leads out of the client folder or is gone is left alone.
+ * answers the paths moved. A path that leads out of the client folder, or is gone, is left alone.
  */
 export async function setAside(clientDir: string, found: readonly unknown[], setAsideRoot: string, log: Log, at = new Date()): Promise<string[]> {
   const target = path.join(setAsideRoot, stampOf(at), path.basename(clientDir));
   const moved: string[] = [];
   for (const rel of found) {
-    if (typeof rel !== "string" || !isSafeRelPath(rel)) continue;
+    if (!isFoundPath(rel)) continue;
     const from = path.join(clientDir, rel);
     if (!isInside(clientDir, from) || (await lstat(from).catch(() => null)) === null) continue;
     if (!(await reallyWithin(clientDir, path.dirname(from)))) {
       log(`client: ${rel} is not moved: a folder on its way leads out of the client folder`);
       continue;
     }
-    const to = path.join(target, rel);
+    let to = path.join(target, rel);
+    // Never over something moved aside before.
+    for (let n = 1; (await lstat(to).catch(() => null)) !== null; n++) to = `${path.join(target, rel)}.${n}`;
     await mkdir(path.dirname(to), { recursive: true });
     try {
       await rename(from, to);

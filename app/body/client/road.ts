@@ -40,6 +40,7 @@ import {
 import { asRecord, isOk, type BodyContext } from "../context.js";
 import type { ServiceReply } from "../serviceClient.js";
 import { createDigestMemo, type DigestMemo } from "./digestMemo.js";
+import { unsafePathOf } from "./manifestCheck.js";
 import { checkManifestBytes, type CheckedList } from "./manifestCheckOffThread.js";
 import { createSignedListGuard, serviceOrigin, SIGNED_LISTS_FILE } from "./signedLists.js";
 import { createSlicer } from "./slices.js";
@@ -323,6 +324,8 @@ export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher;
     const declaredRealm = manifest.realm;
     if (problem || (declaredRealm !== undefined && declaredRealm !== r.id)) {
       ctx.log.line(`client: manifest of ${track.key} refused (${problem ?? "another realm's file list"})`);
+      const unsafe = unsafePathOf(problem);
+      if (unsafe !== null) throw new ClientRoadError(text("update.error.unsafePath", `Unsafe manifest path: ${unsafe}`, { path: unsafe }));
       throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     }
     const tm: TrackManifest = { realm: r, flavor: track.flavor, track, dirs, manifest: manifest as Manifest, signed: trust.reason === "signature-valid", bytes };
