@@ -246,13 +246,19 @@ interface LauncherRun {
 
 function runLauncherChild(): void {
   let body: ReturnType<typeof makeBody> | null = null;
-  process.on("message", (msg: { job?: LauncherJob; update?: true }) => {
+  process.on("message", (msg: { job?: LauncherJob; update?: true; clear?: boolean }) => {
     if (msg.job) body = makeBody(msg.job);
-    else if (msg.update && body)
-      timeLauncher(body).then(
-        (r) => process.send?.({ run: r }),
+    else if (msg.update && body) {
+      const b = body;
+      timeLauncher(b).then(
+        (r) => {
+          // What this round installed goes before the next round of either side (the last is kept for cp -al).
+          if (msg.clear) rmSync(path.join(b.userDataDir, "client"), { recursive: true, force: true });
+          process.send?.({ run: r });
+        },
         (err: Error) => process.send?.({ error: err.message }),
       );
+    }
   });
   process.on("disconnect", () => process.exit(0));
 }
@@ -335,10 +341,11 @@ function startLauncherChild(job: LauncherJob) {
   const child = fork(fileURLToPath(import.meta.url), [CHILD_FLAG], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
   child.send({ job });
   return {
-    update: () =>
+    /** One update; `clear` removes what it installed once it is measured. */
+    update: (clear: boolean) =>
       new Promise<LauncherRun>((resolve, reject) => {
         child.once("message", (m: { run?: LauncherRun; error?: string }) => (m.run ? resolve(m.run) : reject(new Error(m.error))));
-        child.send({ update: true });
+        child.send({ update: true, clear });
       }),
     stop: () => child.kill(),
   };
@@ -369,10 +376,15 @@ async function benchClient(label: string, folder: string, bytes: number, work: s
     const config = path.join(work, "curl.cfg");
     writeFileSync(config, curlConfig(served, files, staging));
     referenceUpdate(config, files, staging, client); // warms the service and the page cache
+    rmSync(client, { recursive: true, force: true });
+    // Each side removes what it wrote right after its run, and each run starts once the disk has written out
+    // what came before (`sync`), so neither pays for the other's writes or removals.
     for (let round = 0; round < ROUNDS; round++) {
+      run("sync", []);
       refRuns.push(referenceUpdate(config, files, staging, client));
       rmSync(client, { recursive: true, force: true });
-      launcherRuns.push(await launcher.update());
+      run("sync", []);
+      launcherRuns.push(await launcher.update(round < ROUNDS - 1));
       if (process.env.VANTEL_BENCH_VERBOSE) {
         const r = launcherRuns.at(-1)!;
         const f = refRuns.at(-1)!;
