@@ -1,8 +1,9 @@
-// Digests taken while files arrive, standing for those files while they are unchanged on disk. An update
-// hashes each downloaded byte once: the staged verify and the apply job ask this memo first, and it answers
-// only when the file is still the one it saw (same device, inode, size, modification and change time).
-// Anything else, and every file it never saw, is read again by the fallback hasher. An update also keeps the
-// digests of the files it staged on disk (below).
+// Digests taken of files, standing for those files while they are unchanged on disk (same device, inode, size,
+// modification and change time); anything else, and every file never seen, is read again by the fallback
+// hasher. An update hashes each downloaded byte once: it keeps the digest of every file it staged, with the
+// file's identity, in a file beside the staged-version marker (below), which the apply worker and a resumed
+// update read. The memo in memory serves an apply cut off in an earlier run, whose staged files are read once
+// when the launcher starts again.
 import type { BigIntStats } from "node:fs";
 import { appendFile, readFile, stat } from "node:fs/promises";
 import type { Hasher } from "../../clientInstall/index.js";
