@@ -27,7 +27,7 @@ describe("release archive checks", () => {
   it("unpacks a release of files and folders, long paths included, and finds it complete", async () => {
     const long = `app/${"deep/".repeat(30)}file.js`;
     const file = archiveOf(tarGz([...good, { path: long, body: "x" }]));
-    expect(await checkArchive(file)).toMatchObject({ result: "ok", files: 4 });
+    expect(await checkArchive(file)).toMatchObject({ result: "ok", files: good.filter((e) => !e.path.endsWith("/")).length + 1 });
     const dest = path.join(tmp, "unpacked-good");
     expect(await unpackArchive(file, dest)).toMatchObject({ result: "ok" });
     expect(readFileSync(path.join(dest, long), "utf8")).toBe("x");

@@ -11,6 +11,7 @@ import {
   installFromFolder,
   placeVersion,
   readInstallState,
+  readRolledBack,
   switchVersion,
   updatesDir,
   versionDir,
@@ -45,14 +46,16 @@ describe("choosing the version at start", () => {
     expect(readInstallState(root)).toEqual(after);
   });
 
-  it("keeps a version on trial while the process that started it still runs, and goes back once it has ended", () => {
+  it("leaves a version on trial to the process that started it, starting the proved one meanwhile, and goes back once that process has ended", () => {
     for (const v of ["1.0", "1.1"]) addVersion(v);
     const onTrial: InstallState = { current: "1.1", previous: "1.0", phase: "started", pid: 424242 };
     writeInstallState(root, onTrial);
-    expect(chooseVersion(root, () => true)).toEqual({ version: "1.1", rolledBackFrom: null });
+    // Another start while the version is on trial elsewhere never joins it (a hung version would trap them all).
+    expect(chooseVersion(root, { alive: () => true })).toEqual({ version: "1.0", rolledBackFrom: null });
     expect(readInstallState(root)).toEqual(onTrial);
-    expect(chooseVersion(root, () => false)).toEqual({ version: "1.0", rolledBackFrom: "1.1" });
+    expect(chooseVersion(root, { alive: () => false })).toEqual({ version: "1.0", rolledBackFrom: "1.1" });
     expect(readInstallState(root)).toEqual({ current: "1.0", previous: null, phase: "good" });
+    expect(readRolledBack(root)).toEqual(["1.1"]);
   });
 
   it("reads the state a replacement moved aside when the launcher stopped before the new one was in place", () => {

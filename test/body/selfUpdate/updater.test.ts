@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type Mock } from "vitest";
 import { DEV_UPDATES_FOLDER } from "../../../app/body/launcher.js";
-import { readInstallState, writeInstallState } from "../../../app/body/selfUpdate/layout.js";
+import { processUpdatesDir, readInstallState, writeInstallState } from "../../../app/body/selfUpdate/layout.js";
 import { readRelease, UPDATE_TEXTS } from "../../../app/body/selfUpdate/updater.js";
 import { signLauncherUpdate } from "../../../app/launcherUpdateSignature.js";
 import type { LauncherUpdateState } from "../../../app/pageApi.js";
@@ -181,7 +181,9 @@ describe("installing", () => {
     const t = await harness({ selfUpdate: { install: { root, version: CURRENT }, restart } });
     t.service.releases.publishRelease({ version: NEXT, archive: release() });
     expect(await t.h.installLauncherUpdate([], null)).toMatchObject({ stage: "downloaded" });
-    expect(readdirSync(path.join(root, "updates"))).toEqual([`vantel-launcher-${NEXT}.tar.gz`]);
+    // Each launcher process downloads into a folder of its own.
+    expect(readdirSync(path.join(root, "updates"))).toEqual([String(process.pid)]);
+    expect(readdirSync(processUpdatesDir(root))).toEqual([`vantel-launcher-${NEXT}.tar.gz`]);
     await t.h.installLauncherUpdate([], null);
     await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1));
     expect(readInstallState(root)).toEqual({ current: NEXT, previous: CURRENT, phase: "switched" });
@@ -213,7 +215,7 @@ describe("installing", () => {
     t.service.releases.publishRelease({ version: NEXT, archive: release() });
     expect(await t.h.installLauncherUpdate([], null)).toMatchObject({ stage: "downloaded" });
     // Changed on disk between the download and the install.
-    appendFileSync(path.join(root, "updates", `vantel-launcher-${NEXT}.tar.gz`), "x");
+    appendFileSync(path.join(processUpdatesDir(root), `vantel-launcher-${NEXT}.tar.gz`), "x");
     expect(await t.h.installLauncherUpdate([], null)).toMatchObject({ stage: "failed", error: UPDATE_TEXTS.tooLarge });
     expect(readdirSync(path.join(root, "versions"))).toEqual([CURRENT]);
     expect(restart).not.toHaveBeenCalled();
