@@ -88,7 +88,8 @@ export async function checkArchive(file: string): Promise<ArchiveVerdict> {
         done();
         return;
       }
-      done(null, chunk);
+      // What follows the end-of-archive blocks is counted, never read as entries.
+      done(null, ended ? undefined : chunk);
     },
   });
   try {

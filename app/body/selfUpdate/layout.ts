@@ -548,7 +548,8 @@ const FIRST_INSTALL_NAMES: ReadonlySet<string> = new Set([VERSIONS_DIR, START_SC
 
 /**
  * Whether `root` holds only what a first installation writes before launcher.json (it was stopped part way):
- * the start scripts and their temporary files, and a versions folder of version and unpacking folders.
+ * the start scripts and their temporary files, and a versions folder of version (semantic versions) and
+ * unpacking folders.
  */
 function isCutOffInstall(root: string): boolean {
   for (const name of readdirSync(root)) {
@@ -557,7 +558,7 @@ function isCutOffInstall(root: string): boolean {
   }
   if (!existsSync(versionsDir(root))) return true;
   if (!lstatSync(versionsDir(root)).isDirectory()) return false;
-  return readdirSync(versionsDir(root)).every((name) => name.startsWith(INCOMING_PREFIX) || isVersionName(name));
+  return readdirSync(versionsDir(root)).every((name) => name.startsWith(INCOMING_PREFIX) || isLauncherVersion(name));
 }
 
 /**
