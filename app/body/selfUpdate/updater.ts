@@ -76,7 +76,7 @@ function mib(bytes: number): string {
 export class UpdateRefusal extends Error {}
 
 /** File-system failures (the disk's, the folder's rights), as opposed to those of the connection. */
-const DISK_CODES: ReadonlySet<string> = new Set(["ENOSPC", "EDQUOT", "EROFS", "EACCES", "EPERM", "EMFILE", "ENFILE", "EIO", "EISDIR", "ENOTDIR", "EEXIST", "EBUSY"]);
+const DISK_CODES: ReadonlySet<string> = new Set(["ENOSPC", "EDQUOT", "EROFS", "EACCES", "EPERM", "EMFILE", "ENFILE", "EIO", "EISDIR", "ENOTDIR", "EEXIST", "EBUSY", "ENOENT"]);
 
 /** The errno code of a file-system failure, or null for any other failure. */
 export function diskFailureCode(err: unknown): string | null {
