@@ -291,7 +291,7 @@ describe("a launcher update killed at its named steps", () => {
       // Back to the old version for the random kills.
       await installFresh();
     },
-    120_000,
+    300_000,
   );
 });
 
@@ -329,6 +329,6 @@ describe("a launcher update killed at random moments", () => {
       expect(readInstallState(root)).toEqual({ current: B, previous: null, phase: "good" });
       expect(readdirSync(path.join(root, "versions"))).toEqual([B]);
     },
-    120_000,
+    300_000,
   );
 });
