@@ -8,6 +8,7 @@ import { lstatSync, rmSync, statSync, writeFileSync, readFileSync } from "node:f
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { processAlive } from "./processes.js";
 
 export const INSTANCE_SOCKET = "launcher.sock";
 /** How long a running launcher has to answer a second start. */
@@ -93,15 +94,6 @@ function serve(server: net.Server, onFocus: () => void): void {
       socket.end(`${OK}\n`);
     });
   });
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /**

@@ -20,7 +20,10 @@ import { randomBytes } from "node:crypto";
 import { rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { ASIDE_SUFFIX, replaceWithRename } from "../../clientInstall/safePaths.js";
+import { processAlive } from "../../platform/processes.js";
 import { isLauncherVersion, newestLauncherVersion } from "./versionOrder.js";
+
+export { processAlive } from "../../platform/processes.js";
 
 export const INSTALL_STATE_FILE = "launcher.json";
 export const VERSIONS_DIR = "versions";
@@ -102,15 +105,6 @@ export function isWholeVersion(root: string, version: string): boolean {
   }
 }
 
-/** Whether a process of this id is running (one that cannot be signalled counts as running). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /** A small file's text; throws `InstallStateError` when it is too large. */
 function readSmallFile(file: string): string {

@@ -201,6 +201,16 @@ function startLauncher(full = false): Promise<string> {
   });
 }
 
+/** An update run to its end installs the new version, which starts whole and, confirmed, is the only one left. */
+async function expectInstallsWhole(): Promise<void> {
+  const last = await runUpdater(null, 0);
+  expect(last.killed).toBe(false);
+  expect(await startLauncher(true)).toBe(B);
+  expect(await confirmStarted(root, B)).toBe(true);
+  expect(readInstallState(root)).toEqual({ current: B, previous: null, phase: "good" });
+  expect(readdirSync(path.join(root, "versions"))).toEqual([B]);
+}
+
 /** A fresh install of the old version in the launcher's root. */
 async function installFresh(): Promise<void> {
   rmSync(root, { recursive: true, force: true });
@@ -282,12 +292,7 @@ describe("a launcher update killed at its named steps", () => {
         expect(await afterKill(), `the version started after a kill at ${step} #${n}`).toBe(expected);
       }
 
-      const last = await runUpdater(null, 0);
-      expect(last.killed).toBe(false);
-      expect(await startLauncher(true)).toBe(B);
-      expect(await confirmStarted(root, B)).toBe(true);
-      expect(readInstallState(root)).toEqual({ current: B, previous: null, phase: "good" });
-      expect(readdirSync(path.join(root, "versions"))).toEqual([B]);
+      await expectInstallsWhole();
       // Back to the old version for the random kills.
       await installFresh();
     },
@@ -322,12 +327,7 @@ describe("a launcher update killed at random moments", () => {
         if (i % 2 === 1) await confirmStarted(root, A);
       }
 
-      const last = await runUpdater(null, 0);
-      expect(last.killed).toBe(false);
-      expect(await startLauncher(true)).toBe(B);
-      expect(await confirmStarted(root, B)).toBe(true);
-      expect(readInstallState(root)).toEqual({ current: B, previous: null, phase: "good" });
-      expect(readdirSync(path.join(root, "versions"))).toEqual([B]);
+      await expectInstallsWhole();
     },
     300_000,
   );

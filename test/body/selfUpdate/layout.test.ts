@@ -37,6 +37,17 @@ function addVersion(version: string): void {
 }
 const versions = () => readdirSync(path.join(root, "versions")).sort();
 
+/** An unpacked release of 2.0.0: package.json, main module and start scripts. */
+function unpackedRelease(): string {
+  const dir = path.join(root, "unpacked");
+  mkdirSync(path.join(dir, "app"), { recursive: true });
+  writeFileSync(path.join(dir, "package.json"), JSON.stringify({ version: "2.0.0" }));
+  writeFileSync(path.join(dir, "app", "main.js"), "");
+  writeFileSync(path.join(dir, "launcher.mjs"), "// start\n");
+  writeFileSync(path.join(dir, "vantel-launcher"), "#!/bin/sh\n", { mode: 0o755 });
+  return dir;
+}
+
 describe("choosing the version at start", () => {
   const cases: [string, InstallState, string[], { version: string; rolledBackFrom: string | null }, InstallState][] = [
     ["a good version starts as it is", { current: "1.0", previous: null, phase: "good" }, ["1.0"], { version: "1.0", rolledBackFrom: null }, { current: "1.0", previous: null, phase: "good" }],
@@ -134,12 +145,7 @@ describe("finding and making an install", () => {
   });
 
   it("installs an unpacked release with its start scripts, once", () => {
-    const release = path.join(root, "unpacked");
-    mkdirSync(path.join(release, "app"), { recursive: true });
-    writeFileSync(path.join(release, "package.json"), JSON.stringify({ version: "2.0.0" }));
-    writeFileSync(path.join(release, "app", "main.js"), "");
-    writeFileSync(path.join(release, "launcher.mjs"), "// start\n");
-    writeFileSync(path.join(release, "vantel-launcher"), "#!/bin/sh\n", { mode: 0o755 });
+    const release = unpackedRelease();
     const target = path.join(root, "installed");
     expect(installFromFolder(release, target)).toEqual({ root: target, version: "2.0.0" });
     expect(readInstallState(target)).toEqual({ current: "2.0.0", previous: null, phase: "good" });
@@ -243,15 +249,6 @@ describe("temporary files of launcher.json", () => {
 });
 
 describe("finishing a first installation that was stopped part way", () => {
-  function release(): string {
-    const dir = path.join(root, "unpacked");
-    mkdirSync(path.join(dir, "app"), { recursive: true });
-    writeFileSync(path.join(dir, "package.json"), JSON.stringify({ version: "2.0.0" }));
-    writeFileSync(path.join(dir, "app", "main.js"), "");
-    writeFileSync(path.join(dir, "launcher.mjs"), "// start\n");
-    writeFileSync(path.join(dir, "vantel-launcher"), "#!/bin/sh\n", { mode: 0o755 });
-    return dir;
-  }
   const cutOff: [string, (target: string) => void][] = [
     ["while copying the release", (t) => mkdirSync(path.join(t, "versions", ".incoming-2.0.0-0a1b2c3d", "app"), { recursive: true })],
     ["after placing the version", (t) => addWholeVersion("2.0.0", t)],
@@ -273,7 +270,7 @@ describe("finishing a first installation that was stopped part way", () => {
     ],
   ];
   it.each(cutOff)("stopped %s: --install again does it from the start, and the launcher starts", (_name, leave) => {
-    const from = release();
+    const from = unpackedRelease();
     const target = path.join(root, "target");
     mkdirSync(target);
     leave(target);
@@ -285,7 +282,7 @@ describe("finishing a first installation that was stopped part way", () => {
   });
 
   it("still refuses a folder that holds anything an installation does not write", () => {
-    const from = release();
+    const from = unpackedRelease();
     const target = path.join(root, "target");
     addWholeVersion("2.0.0", target);
     writeFileSync(path.join(target, "notes.txt"), "mine");

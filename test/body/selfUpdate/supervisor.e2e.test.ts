@@ -64,6 +64,8 @@ interface Run {
   ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+const runs: Run[] = [];
+
 /** Starts a launcher process as a player does, its output collected. */
 function start(args: string[]): Run {
   const child = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
@@ -71,7 +73,9 @@ function start(args: string[]): Run {
   child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
   child.stderr!.on("data", (c: Buffer) => (out += c.toString()));
   const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
-  return { child, output: () => out, ended };
+  const run = { child, output: () => out, ended };
+  runs.push(run);
+  return run;
 }
 
 /** How a run ended on Ctrl+C: "ended" when it ended by itself (0, or 130 as after an interrupt). */
@@ -147,6 +151,20 @@ async function installOffer(page: Page): Promise<void> {
   await page.click("#auth-update-install-btn", { noWaitAfter: true }).catch(() => {});
 }
 
+/**
+ * With the old version up, offers `release` and installs it from the banner; answers the page of the launcher
+ * that comes up after it, once its banner shows the failed row.
+ */
+async function updateUntilFailed(release: ReleaseInput): Promise<Page> {
+  const before = await attach();
+  expect(await launcherVersion(before)).toBe(A);
+  service.releases.publishRelease(release);
+  await installOffer(before);
+  const after = await attach();
+  await waitState(after, "failed");
+  return after;
+}
+
 const versions = () => readdirSync(path.join(root, "versions")).sort();
 const log = () => readFileSync(path.join(userData, "logs", "launcher.log"), "utf8");
 
@@ -170,7 +188,6 @@ beforeAll(async () => {
   for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "VANTEL_SUPERVISED", "VANTEL_LAUNCHER_ROLLBACK"]) delete env[name];
 }, 180_000);
 
-const runs: Run[] = [];
 afterAll(async () => {
   await browser?.close().catch(() => {});
   for (const run of runs) if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
@@ -184,14 +201,7 @@ describe("an installed launcher and its supervisor", () => {
     "ends a new version that hangs before its sign-in page, rolls it back at once and brings the old one up in the same run saying why; Ctrl+C ends it",
     async () => {
       const run = start(handOver(SHORT_TRIAL_MS));
-      runs.push(run);
-      let page = await attach();
-      expect(await launcherVersion(page)).toBe(A);
-      service.releases.publishRelease(hanging);
-      await installOffer(page);
-
-      page = await attach();
-      await waitState(page, "failed");
+      const page = await updateUntilFailed(hanging);
       expect(await bannerState(page)).toEqual({ state: "failed", error: UPDATE_TEXTS.rolledBackHung(HANGS, A, SHORT_TRIAL_MS / 1000), version: `v${HANGS}` });
       expect(await launcherVersion(page)).toBe(A);
       expect(readInstallState(root)).toEqual({ current: A, previous: null, phase: "good" });
@@ -218,14 +228,7 @@ describe("an installed launcher and its supervisor", () => {
     "rolls back a new version that crashes before its sign-in page at once, and the old one says why",
     async () => {
       main = start(rootScript());
-      runs.push(main);
-      let page = await attach();
-      expect(await launcherVersion(page)).toBe(A);
-      service.releases.publishRelease(crashing);
-      await installOffer(page);
-
-      page = await attach();
-      await waitState(page, "failed");
+      const page = await updateUntilFailed(crashing);
       expect(await bannerState(page)).toEqual({ state: "failed", error: UPDATE_TEXTS.rolledBackExited(CRASHES, A, "exit code 3"), version: `v${CRASHES}` });
       expect(await launcherVersion(page)).toBe(A);
       expect(readInstallState(root)).toEqual({ current: A, previous: null, phase: "good" });
@@ -275,7 +278,6 @@ describe("an installed launcher and its supervisor", () => {
     async () => {
       for (const args of [rootScript(), [path.join(root, "versions", G, "app", "main.js")]]) {
         const second = start(args);
-        runs.push(second);
         expect(await second.ended, second.output()).toEqual({ code: 0, signal: null });
         expect(second.output()).not.toMatch(/ProcessSingleton|in use/i);
       }
