@@ -10,10 +10,10 @@ vi.mock("node:fs", async (original) => {
   const real = await original<typeof import("node:fs")>();
   return {
     ...real,
-    readFileSync: ((p: Parameters<typeof real.readFileSync>[0], ...rest: unknown[]) => {
-      if (unreadable.path !== null && p === unreadable.path) throw Object.assign(new Error(`EIO: i/o error, read '${String(p)}'`), { code: "EIO" });
-      return (real.readFileSync as (...args: unknown[]) => unknown)(p, ...rest);
-    }) as typeof real.readFileSync,
+    openSync: ((p: Parameters<typeof real.openSync>[0], ...rest: unknown[]) => {
+      if (unreadable.path !== null && p === unreadable.path) throw Object.assign(new Error(`EIO: i/o error, open '${String(p)}'`), { code: "EIO" });
+      return (real.openSync as (...args: unknown[]) => unknown)(p, ...rest);
+    }) as typeof real.openSync,
   };
 });
 
