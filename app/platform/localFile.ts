@@ -4,7 +4,7 @@
 // descriptor it opened, so nothing can be swapped in between. Writes replace a file whole through a temporary
 // file beside it and a rename, and first remove the temporary files that cut-off writes left behind.
 import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readdirSync, readSync, renameSync, rmSync, writeSync, type Stats } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 
@@ -51,14 +51,28 @@ function checkRegular(file: string, stats: Stats, maxBytes: number): void {
 }
 
 /**
- * The bytes of a regular file of at most `maxBytes`. Fails as the file system does (ENOENT for none), with
- * `NotAFileError` for anything but a regular file, and with `FileTooLargeError` past `maxBytes` (also when the
- * file grows while it is read). Never waits on a named pipe.
+ * A regular file opened for reading, with its status as the descriptor tells it. Fails as the file system does
+ * (ENOENT for none) and with `NotAFileError` for anything but a regular file; never waits on a named pipe.
  */
-export function readLocalFile(file: string, maxBytes = Number.MAX_SAFE_INTEGER): Buffer {
+export function openLocalFile(file: string): { fd: number; stats: Stats } {
   const fd = openSync(file, READ_FLAGS);
   try {
     const stats = fstatSync(fd);
+    checkRegular(file, stats, Number.MAX_SAFE_INTEGER);
+    return { fd, stats };
+  } catch (err) {
+    closeSync(fd);
+    throw err;
+  }
+}
+
+/**
+ * The bytes of a regular file of at most `maxBytes`. Fails as `openLocalFile` does, and with
+ * `FileTooLargeError` past `maxBytes` (also when the file grows while it is read).
+ */
+export function readLocalFile(file: string, maxBytes = Number.MAX_SAFE_INTEGER): Buffer {
+  const { fd, stats } = openLocalFile(file);
+  try {
     checkRegular(file, stats, maxBytes);
     const chunks: Buffer[] = [];
     let total = 0;
@@ -76,11 +90,23 @@ export function readLocalFile(file: string, maxBytes = Number.MAX_SAFE_INTEGER):
   }
 }
 
-/** `readLocalFile` for asynchronous callers. */
-export async function readLocalFileAsync(file: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<Buffer> {
+/** `openLocalFile` for asynchronous callers. */
+export async function openLocalFileAsync(file: string): Promise<{ handle: FileHandle; stats: Stats }> {
   const handle = await open(file, READ_FLAGS);
   try {
     const stats = await handle.stat();
+    checkRegular(file, stats, Number.MAX_SAFE_INTEGER);
+    return { handle, stats };
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+}
+
+/** `readLocalFile` for asynchronous callers. */
+export async function readLocalFileAsync(file: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<Buffer> {
+  const { handle, stats } = await openLocalFileAsync(file);
+  try {
     checkRegular(file, stats, maxBytes);
     const chunks: Buffer[] = [];
     let total = 0;

@@ -23,7 +23,7 @@ function mkfifo(file: string): void {
   if (made.status !== 0) throw new Error(`mkfifo failed: ${made.stderr.toString()}`);
 }
 
-describe.skipIf(process.platform === "win32")("a named pipe where one of the launcher's files should be", () => {
+describe.skipIf(process.platform === "win32")("a named pipe where one of the launcher's files, or a client file, should be", () => {
   let tmp: string;
   let bundle: string;
   beforeAll(async () => {
@@ -36,8 +36,13 @@ describe.skipIf(process.platform === "win32")("a named pipe where one of the lau
         'export { createState } from "./app/body/state.ts";',
         'export { readChoiceFile, writeChoice } from "./app/clientChoice/index.ts";',
         'export { fileSecretStore } from "./app/platform/secretStore.ts";',
+        'export { systemRegistry } from "./app/platform/registry.ts";',
+        'export { folderCertStore } from "./app/platform/certStore.ts";',
+        'export { detectClientEngine, GAME_EXE_PATH, readAppInfo, UNITY_APP_INFO_PATH } from "./app/clientEngine/index.ts";',
+        'export { createWorkerHasher, hashFileDefault } from "./app/clientInstall/index.ts";',
       ].join("\n"),
       bundle,
+      { withPackages: true },
     );
   });
   afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -118,6 +123,30 @@ describe.skipIf(process.platform === "win32")("a named pipe where one of the lau
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/the secret store's key file is damaged \(EFTYPE: a named pipe where a regular file should be/);
     expect(readdirSync(dir).filter((n) => n.startsWith("secrets.damaged-"))).toHaveLength(1);
+  });
+
+  it("the registry file, a stored certificate, the game's executable and information file, and a client file to hash", async () => {
+    mkfifo(path.join(dir, "registry.json"));
+    mkfifo(path.join(dir, "certs", "pipe.pem"));
+    mkfifo(path.join(dir, "client", "vantel.exe"));
+    mkfifo(path.join(dir, "client", "vantel_Data", "app.info"));
+    const out = await inChild(`
+      const client = dir + "/client";
+      const fail = (p) => p.then(() => "read", (err) => err.code);
+      const workers = m.createWorkerHasher({ threads: 1 });
+      try {
+        return {
+          registry: await m.systemRegistry(dir, "linux").listValues("Software\\Policies"),
+          certificates: (await m.folderCertStore(dir + "/certs").list()).code,
+          engine: m.detectClientEngine(client),
+          appInfo: m.readAppInfo(client),
+          hashed: await fail(m.hashFileDefault(client + "/vantel.exe")),
+          hashedOnWorker: await fail(workers(client + "/vantel.exe")),
+        };
+      } finally {
+        await workers.close();
+      }`);
+    expect(out).toEqual({ registry: null, certificates: 0, engine: "unknown", appInfo: null, hashed: "EFTYPE", hashedOnWorker: "EFTYPE" });
   });
 });
 
