@@ -1,6 +1,11 @@
 // Secrets in the diagnostic log: every token and password the body has seen stays masked for the rest of the
 // run, also after the session that held it has ended or been renewed.
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { GAME_TOKEN_ENV } from "../../app/body/client/index.js";
+import { createDiagLog } from "../../app/body/log.js";
+import { startClientHarness } from "./clientSupport.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tokenKey } from "../../devservice/service/accounts.js";
 import { fakeWindow, startHarness, type Harness } from "./support.js";
@@ -64,5 +69,28 @@ describe("a secret seen earlier in the run", () => {
     const written = await lineWith(PASSWORD);
     expect(written).not.toContain(PASSWORD);
     expect(written).toContain("[redacted]");
+  });
+});
+
+describe("the game's token", () => {
+  it("is masked once the game it was handed to has ended", async () => {
+    const scratch = await mkdtemp(path.join(os.tmpdir(), "vantel-game-token-"));
+    const out = path.join(scratch, "token.txt");
+    const runner = [process.execPath, "-e", `require("fs").writeFileSync(${JSON.stringify(out)}, process.env.${GAME_TOKEN_ENV})`];
+    const c = await startClientHarness({ settings: { gameRunner: runner } });
+    try {
+      const lines: string[] = [];
+      c.ctx.log = createDiagLog(null, (l) => lines.push(l));
+      expect(await c.h.startUpdate()).toEqual({ success: true });
+      expect(await c.h.play([{ language: "en" }], null)).toMatchObject({ success: true });
+      await c.waitFor("game-status", (r) => r.phase === "exited" || r.phase === "failed");
+      const token = await readFile(out, "utf8");
+      expect(token.length).toBeGreaterThanOrEqual(16);
+      c.ctx.log.line(`diagnostic line carrying ${token}`);
+      expect(lines.at(-1)).toMatch(/diagnostic line carrying \[redacted\]$/);
+    } finally {
+      await c.close();
+      await rm(scratch, { recursive: true, force: true });
+    }
   });
 });
