@@ -67,6 +67,37 @@ export function openLocalFile(file: string): { fd: number; stats: Stats } {
 }
 
 /**
+ * The chunks of one file read to its end: each next buffer sized by what the file's status promised (one byte
+ * more, to see its end), and a file past `maxBytes` refused, also one that grows while it is read.
+ */
+class Chunks {
+  private readonly chunks: Buffer[] = [];
+  private total = 0;
+  constructor(
+    private readonly file: string,
+    private readonly size: number,
+    private readonly maxBytes: number,
+  ) {}
+
+  next(): Buffer {
+    return Buffer.allocUnsafe(Math.min(Math.max(this.size - this.total, 0) + 1, 1024 * 1024, this.maxBytes - this.total + 1));
+  }
+
+  /** Takes `n` bytes read into `chunk`; false at the end of the file. */
+  took(chunk: Buffer, n: number): boolean {
+    if (n === 0) return false;
+    this.total += n;
+    if (this.total > this.maxBytes) throw new FileTooLargeError(this.file, this.maxBytes);
+    this.chunks.push(chunk.subarray(0, n));
+    return true;
+  }
+
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks, this.total);
+  }
+}
+
+/**
  * The bytes of a regular file of at most `maxBytes`. Fails as `openLocalFile` does, and with
  * `FileTooLargeError` past `maxBytes` (also when the file grows while it is read).
  */
@@ -74,17 +105,9 @@ export function readLocalFile(file: string, maxBytes = Number.MAX_SAFE_INTEGER):
   const { fd, stats } = openLocalFile(file);
   try {
     checkRegular(file, stats, maxBytes);
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(Math.max(stats.size - total, 0) + 1, 1024 * 1024, maxBytes - total + 1));
-      const n = readSync(fd, chunk, 0, chunk.length, null);
-      if (n === 0) break;
-      total += n;
-      if (total > maxBytes) throw new FileTooLargeError(file, maxBytes);
-      chunks.push(chunk.subarray(0, n));
-    }
-    return Buffer.concat(chunks, total);
+    const chunks = new Chunks(file, stats.size, maxBytes);
+    for (let chunk = chunks.next(); chunks.took(chunk, readSync(fd, chunk, 0, chunk.length, null)); chunk = chunks.next());
+    return chunks.bytes();
   } finally {
     closeSync(fd);
   }
@@ -108,17 +131,9 @@ export async function readLocalFileAsync(file: string, maxBytes = Number.MAX_SAF
   const { handle, stats } = await openLocalFileAsync(file);
   try {
     checkRegular(file, stats, maxBytes);
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(Math.max(stats.size - total, 0) + 1, 1024 * 1024, maxBytes - total + 1));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > maxBytes) throw new FileTooLargeError(file, maxBytes);
-      chunks.push(chunk.subarray(0, bytesRead));
-    }
-    return Buffer.concat(chunks, total);
+    const chunks = new Chunks(file, stats.size, maxBytes);
+    for (let chunk = chunks.next(); chunks.took(chunk, (await handle.read(chunk, 0, chunk.length, null)).bytesRead); chunk = chunks.next());
+    return chunks.bytes();
   } finally {
     await handle.close();
   }
