@@ -1,13 +1,14 @@
 // Reading a launcher release archive (gzip-compressed tar) under the same rules as client files: every
-// entry is a plain file or a folder at a safe relative path; no entry escapes the folder, none is a link or
-// a device or other special file. The whole archive is read and judged before anything is written, the
-// entries are unpacked into a folder of their own, and what landed there is checked once more.
+// entry is a plain file or a folder at a safe relative path that names on Windows the file it spells, and no
+// two entries name one file there; no entry escapes the folder, none is a link or a device or other special
+// file. The whole archive is read and judged before anything is written, the entries are unpacked into a
+// folder of their own, and what landed there is checked once more.
 import { createReadStream, lstatSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
 import { extract, Parser, type ReadEntry } from "tar";
 import { runConcurrent } from "../../clientInstall/concurrency.js";
-import { isSafeRelPath } from "../../clientInstall/safePaths.js";
+import { clientPathKey, isSafeRelPath, isSafeWindowsRelPath } from "../../clientInstall/safePaths.js";
 
 /** Most entries and unpacked bytes a release may hold. */
 export const MAX_ARCHIVE_ENTRIES = 100_000;
@@ -17,7 +18,7 @@ const FILE_TYPES: ReadonlySet<string> = new Set(["File", "OldFile", "ContiguousF
 const LINK_TYPES: ReadonlySet<string> = new Set(["Link", "SymbolicLink"]);
 
 /** Outcome texts of an archive check. */
-export type ArchiveRefusal = "escapes-folder" | "link" | "special-file" | "damaged" | "too-large" | "not-a-release";
+export type ArchiveRefusal = "escapes-folder" | "unsafe-name" | "link" | "special-file" | "damaged" | "too-large" | "not-a-release";
 
 export type ArchiveVerdict =
   | { result: "ok"; files: number; bytes: number }
@@ -27,15 +28,26 @@ export type ArchiveVerdict =
 export function judgeEntry(entry: { path: string; type: string; mode?: number | undefined; linkpath?: string | undefined }): ArchiveVerdict | null {
   const rel = entry.path.replace(/\/+$/, "");
   if (!isSafeRelPath(rel)) return { result: "escapes-folder", entry: entry.path, detail: `${entry.path} lies outside the release folder` };
+  if (!isSafeWindowsRelPath(rel)) return { result: "unsafe-name", entry: rel, detail: `Windows reads ${rel} as another file or a device` };
   if (LINK_TYPES.has(entry.type)) return { result: "link", entry: rel, detail: `${rel} is a link to ${entry.linkpath ?? "?"}` };
   if (!FILE_TYPES.has(entry.type) && entry.type !== "Directory") return { result: "special-file", entry: rel, detail: `${rel} is a ${entry.type} entry` };
   if (typeof entry.mode === "number" && (entry.mode & 0o6000) !== 0) return { result: "special-file", entry: rel, detail: `${rel} asks for set-user or set-group rights` };
   return null;
 }
 
+/** Refuses `rel` when `spelled` holds another spelling of one path (letter case, "\\" for "/"); else notes it. */
+function otherSpelling(spelled: Map<string, string>, rel: string): ArchiveVerdict | null {
+  const key = clientPathKey(rel);
+  const first = spelled.get(key);
+  if (first === undefined) spelled.set(key, rel);
+  else if (first !== rel) return { result: "unsafe-name", entry: rel, detail: `${first} and ${rel} name one file on Windows` };
+  return null;
+}
+
 /**
- * Reads the whole archive and judges every entry; writes nothing. An archive must end with the tar
- * end-of-archive blocks, so one cut short between two entries is refused like one cut inside an entry.
+ * Reads the whole archive and judges every entry, and refuses two spellings of one path; writes nothing. An
+ * archive must end with the tar end-of-archive blocks, so one cut short between two entries is refused like
+ * one cut inside an entry.
  * Never throws.
  */
 export async function checkArchive(file: string): Promise<ArchiveVerdict> {
@@ -44,13 +56,15 @@ export async function checkArchive(file: string): Promise<ArchiveVerdict> {
   let bytes = 0;
   let entries = 0;
   let ended = false;
+  // The first spelling of every entry's path as Windows compares names: another spelling of one is refused.
+  const spelled = new Map<string, string>();
   const parser = new Parser({
     strict: true,
     onReadEntry: (entry: ReadEntry) => {
       entry.resume();
       if (refusal) return;
       entries += 1;
-      refusal = judgeEntry(entry);
+      refusal = judgeEntry(entry) ?? otherSpelling(spelled, entry.path.replace(/\/+$/, ""));
       if (FILE_TYPES.has(entry.type)) {
         files += 1;
         bytes += entry.size;

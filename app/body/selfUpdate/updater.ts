@@ -31,6 +31,7 @@ export const UPDATE_TEXTS = Object.freeze({
   unreachable: (why: string) => `The update could not be downloaded (${why}), so nothing was installed. Check your connection and start the launcher again to retry.`,
   refusedByService: (status: number) => `The game service answered ${status} for the update, so nothing was installed. Try again later.`,
   escapes: (entry: string) => `The update holds a file outside its folder (${entry}), so it was refused and nothing was installed.`,
+  unsafeName: (entry: string) => `The update holds a file that Windows would read as another file or a device (${entry}), so it was refused and nothing was installed.`,
   link: (entry: string) => `The update holds a link (${entry}), so it was refused and nothing was installed.`,
   special: (entry: string) => `The update holds a device or other special file (${entry}), so it was refused and nothing was installed.`,
   damaged: "The update archive is damaged or incomplete, so nothing was installed.",
@@ -179,6 +180,8 @@ function refusalText(verdict: Exclude<ArchiveVerdict, { result: "ok" }>, version
   switch (verdict.result) {
     case "escapes-folder":
       return UPDATE_TEXTS.escapes(entry);
+    case "unsafe-name":
+      return UPDATE_TEXTS.unsafeName(entry);
     case "link":
       return UPDATE_TEXTS.link(entry);
     case "special-file":

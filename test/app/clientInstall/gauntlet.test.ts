@@ -1,8 +1,10 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { execFileSync } from "node:child_process";
 import { chmodSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import {
   DLL_PATH,
+  MAX_SCAN_DEPTH,
   runLaunchGauntlet,
   runtimeEntryVerdict,
   scanClientFolder,
@@ -138,6 +140,53 @@ describe("the built-in fair-play check", () => {
   ])("finds an unlisted module %s", async (_where, rel) => {
     const root = makeClient({ ...listed, [rel]: "foreign" });
     expect(await scanClientFolder(root, new Set(Object.keys(listed)), {})).toEqual([rel]);
+  });
+
+  it.each([
+    ["a script in a scripts folder", "scripts/x.asi"],
+    ["a script in a plugins folder", "plugins/x.asi"],
+    ["a script deep in the data folder", "vantel_Data/StreamingAssets/aa/loader.ASI"],
+    ["a library in a plugins folder at the top", "plugins/x.dll"],
+    ["a library in a plugins folder below the top", "BepInEx/plugins/inject.dll"],
+    ["a library deep below a plugins folder in upper case", "mods/PLUGINS/sub/x.DLL"],
+    ["a library in the redirection folder", "vantel.exe.local/version.dll"],
+    ["a library deep in the redirection folder spelled otherwise", "VANTEL.EXE.LOCAL/amd64_common-controls/comctl32.dll"],
+    ["any file in the redirection folder", "vantel.exe.local/notes.txt"],
+    ["a library in the redirection folder named with a trailing dot", "vantel.exe.local./version.dll"],
+    ["a library with a trailing dot beside the game", "version.dll."],
+    ["a library with a trailing space beside the game", "version.dll "],
+    ["a library with trailing dots and spaces beside the game", "version.dll. ."],
+    ["a script with a trailing space", "tools/x.asi "],
+    ["a library in the data folder named with a trailing dot", "vantel_Data./hook.dll"],
+    ["a library in the assembly folder named with a trailing space", "vantel_Data/Managed /Extra.dll"],
+    ["a listed library with a trailing dot", "UnityPlayer.dll."],
+    ["a second spelling of a listed library beside it", "UNITYPLAYER.DLL"],
+  ])("finds %s", async (_what, rel) => {
+    const root = makeClient({ ...listed, [rel]: "foreign" });
+    expect(await scanClientFolder(root, new Set(Object.keys(listed)), {})).toEqual([rel]);
+  });
+
+  it("finds nothing in listed scripts, plugins and redirected files, or modules elsewhere in folders spelled otherwise", async () => {
+    const more = { "scripts/loader.asi": "x", "BepInEx/plugins/listed.dll": "x", "vantel.exe.local/listed.dll": "x" };
+    const root = makeClient({ ...listed, ...more, "Tools/helper.dll": "x", "Plugin/x.dll": "x", "vantel.exe.localx/x.dll": "x", "plugins/readme.txt": "x" });
+    expect(await scanClientFolder(root, new Set([...Object.keys(listed), ...Object.keys(more)]), {})).toEqual([]);
+  });
+
+  it.skipIf(process.platform === "win32")("flags a module without opening it", async () => {
+    // A named pipe blocks whoever opens it for reading: a check that read it would never end.
+    const root = makeClient(listed);
+    mkdirSync(path.join(root, "scripts"));
+    execFileSync("mkfifo", [path.join(root, "scripts", "x.asi"), path.join(root, "notes.txt")]);
+    expect(await scanClientFolder(root, new Set(Object.keys(listed)), {})).toEqual(["scripts/x.asi"]);
+  });
+
+  it("fails on folders nested deeper than it walks, and walks as deep as that", async () => {
+    const deep = Array.from({ length: MAX_SCAN_DEPTH }, (_, i) => `d${i}`).join("/");
+    const root = makeClient({ ...listed, [`${deep}/x.asi`]: "foreign" });
+    expect(await scanClientFolder(root, new Set(Object.keys(listed)), {})).toEqual([`${deep}/x.asi`]);
+    mkdirSync(path.join(root, ...deep.split("/"), "one-more"));
+    await expect(scanClientFolder(root, new Set(Object.keys(listed)), {})).rejects.toThrow(`more than ${MAX_SCAN_DEPTH} deep`);
+    expect((await runLaunchGauntlet(root, m)).result).toBe("scan-failed");
   });
 
   it("leaves modules outside the folders it looks into alone, and compares paths without regard to letter case", async () => {

@@ -41,6 +41,13 @@ describe("release archive checks", () => {
     ["an absolute path", { path: "/tmp/evil.txt", body: "x" }, "escapes-folder", "/tmp/evil.txt"],
     ["a Windows drive path", { path: "C:/evil.txt", body: "x" }, "escapes-folder", "C:/evil.txt"],
     ["a path with a backslash climb", { path: "app\\..\\..\\evil.txt", body: "x" }, "escapes-folder", "app\\..\\..\\evil.txt"],
+    ["a device name", { path: "CON", body: "x" }, "unsafe-name", "CON"],
+    ["a device name with an extension", { path: "app/NUL.txt", body: "x" }, "unsafe-name", "app/NUL.txt"],
+    ["a device name as a folder", { path: "app/aux/", type: "Directory" }, "unsafe-name", "app/aux"],
+    ["a data stream", { path: "app/main.js:evil", body: "x" }, "unsafe-name", "app/main.js:evil"],
+    ["a trailing dot", { path: "app/main.js.", body: "x" }, "unsafe-name", "app/main.js."],
+    ["a trailing space", { path: "app/main.js ", body: "x" }, "unsafe-name", "app/main.js "],
+    ["a short name", { path: "app/PAYLOA~1.BIN", body: "x" }, "unsafe-name", "app/PAYLOA~1.BIN"],
     ["a symbolic link out", { path: "app/out", type: "SymbolicLink", linkpath: "/etc" }, "link", "app/out"],
     ["a symbolic link that climbs", { path: "app/up", type: "SymbolicLink", linkpath: "../../.." }, "link", "app/up"],
     ["a hard link", { path: "app/hard", type: "Link", linkpath: "app/main.js" }, "link", "app/hard"],
@@ -58,6 +65,24 @@ describe("release archive checks", () => {
     expect(await unpackArchive(file, dest)).toMatchObject({ result, entry });
     expect(existsSync(dest)).toBe(false);
     expect(existsSync(path.join(tmp, "evil.txt"))).toBe(false);
+  });
+
+  it.each([
+    ["a file", [{ path: "app/main.js", body: "x" }, { path: "app/Main.js", body: "y" }], "app/Main.js"],
+    ["a file after a backslash", [{ path: "app/main.js", body: "x" }, { path: "app\\main.js", body: "y" }], "app\\main.js"],
+    ["a folder", [{ path: "app/" }, { path: "APP/" }], "APP"],
+  ])("refuses two spellings of one %s and writes nothing", async (_name, twice, entry) => {
+    const rest = good.filter((e) => !twice.some((t) => t.path.toLowerCase() === e.path.toLowerCase()));
+    const file = archiveOf(tarGz([...rest, ...twice]));
+    expect(await checkArchive(file)).toMatchObject({ result: "unsafe-name", entry });
+    const dest = path.join(tmp, `unpacked-${n}`);
+    expect(await unpackArchive(file, dest)).toMatchObject({ result: "unsafe-name", entry });
+    expect(existsSync(dest)).toBe(false);
+  });
+
+  it("takes one entry repeated as it stands as one file", async () => {
+    const file = archiveOf(tarGz([...good, { path: "app/main.js", body: "again" }]));
+    expect(await checkArchive(file)).toMatchObject({ result: "ok" });
   });
 
   it.each([

@@ -192,6 +192,8 @@ describe("installing", () => {
 
   it.each([
     ["an entry that climbs out", [{ path: "../../escaped.txt", body: "x" }], UPDATE_TEXTS.escapes("../../escaped.txt")],
+    ["a second spelling of its main module", [{ path: "app/Main.js", body: "x" }], UPDATE_TEXTS.unsafeName("app/Main.js")],
+    ["a device name", [{ path: "app/NUL.txt", body: "x" }], UPDATE_TEXTS.unsafeName("app/NUL.txt")],
     ["a link out", [{ path: "app/out", type: "SymbolicLink" as const, linkpath: "/etc" }], UPDATE_TEXTS.link("app/out")],
     ["another version's package.json", null, UPDATE_TEXTS.notARelease(NEXT)],
   ])("refuses an archive with %s: nothing installed, no restart", async (_name, extra, text) => {
