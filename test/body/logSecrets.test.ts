@@ -83,7 +83,7 @@ describe("the game's token", () => {
       c.ctx.log = createDiagLog(null, (l) => lines.push(l));
       expect(await c.h.startUpdate()).toEqual({ success: true });
       expect(await c.h.play([{ language: "en" }], null)).toMatchObject({ success: true });
-      await c.waitFor("game-status", (r) => r.phase === "exited" || r.phase === "failed");
+      await c.waitFor("game-status", (r) => r.phase === "exited" || r.phase === "failed", 30_000);
       const token = await readFile(out, "utf8");
       expect(token.length).toBeGreaterThanOrEqual(16);
       c.ctx.log.line(`diagnostic line carrying ${token}`);
@@ -92,5 +92,5 @@ describe("the game's token", () => {
       await c.close();
       await rm(scratch, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });

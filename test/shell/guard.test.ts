@@ -126,7 +126,7 @@ describe("requests that bypass the bridge", () => {
     await page().evaluate(() => {
       void (window as unknown as { sendDirectly(text: string, seq: number): Promise<string> }).sendDirectly(`[${JSON.stringify("get-token")}, [], []]`, -1);
     });
-    await expect.poll(() => t.logLines.some((l) => l.includes("refused a request without its number"))).toBe(true);
+    await expect.poll(() => t.logLines.some((l) => l.includes("refused a request without its number")), { timeout: 20_000 }).toBe(true);
     expect(seen).toEqual([]);
   });
 

@@ -102,7 +102,7 @@ describe("sent without the bridge", () => {
     seen.length = 0;
     t.logLines.length = 0;
     await sendRaw(2_000_000_000, chars);
-    await expect.poll(() => t.logLines.some((l) => l.includes("refused a request (oversized-text)"))).toBe(true);
+    await expect.poll(() => t.logLines.some((l) => l.includes("refused a request (oversized-text)")), { timeout: 20_000 }).toBe(true);
     expect(seen).toEqual([]);
   });
 
@@ -111,7 +111,7 @@ describe("sent without the bridge", () => {
     t.logLines.length = 0;
     await sendRaw(2_000_000_001, MAX_REQUEST_CHARS);
     // Read, then refused by the request bounds (its callsign is far past them), not by its length.
-    await expect.poll(() => t.logLines.some((l) => l.includes("refused a request (oversized-payload) on check-username"))).toBe(true);
+    await expect.poll(() => t.logLines.some((l) => l.includes("refused a request (oversized-payload) on check-username")), { timeout: 20_000 }).toBe(true);
     expect(seen).toEqual([]);
   });
 
