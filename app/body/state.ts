@@ -1,7 +1,7 @@
 // What the body holds while it runs: the session (its token only in memory), the chosen realm and language,
 // and the launcher update state. The realm and the language persist in "preferences.json" under the user
 // data folder; the token never reaches a file or the log.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { readLocalFile, replaceLocalFile } from "../platform/localFile.js";
 import type { LauncherUpdateState, SignInData } from "../pageApi.js";
@@ -9,6 +9,19 @@ import type { LauncherUpdateState, SignInData } from "../pageApi.js";
 export const PREFERENCES_FILE = "preferences.json";
 /** Largest preferences file read; it holds two short values. */
 const MAX_PREFERENCES_BYTES = 64 * 1024;
+/** The temporary name earlier launchers gave a preferences save ("preferences.json.<8 hex>.tmp"). */
+const EARLIER_TEMP = /^preferences\.json\.[0-9a-f]{8}\.tmp$/;
+
+/** Removes what a preferences save of an earlier launcher left when it was cut off; a failure leaves it. */
+function removeEarlierTemps(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (EARLIER_TEMP.test(name)) rmSync(path.join(dir, name), { force: true });
+}
 
 export interface Session {
   token: string;
@@ -55,6 +68,7 @@ export function createState(userDataDir: string | null): BodyState {
       if (!file) return null;
       try {
         mkdirSync(path.dirname(file), { recursive: true });
+        removeEarlierTemps(path.dirname(file));
         replaceLocalFile(file, JSON.stringify(prefs));
         return null;
       } catch (err) {

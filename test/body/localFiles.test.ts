@@ -169,9 +169,10 @@ describe("preference saves that fail", () => {
 
   it("a save removes what a save cut off by a kill left behind, and nothing else", () => {
     const ended = spawnSync(process.execPath, ["-e", ""]).pid!;
-    const leftover = `.preferences.json.${ended}.aaaaaaaaaaaa.tmp`;
-    const foreign = ["other.tmp", `.client-choice.json.${ended}.bbbbbbbbbbbb.tmp`];
-    for (const name of [leftover, ...foreign]) writeFileSync(path.join(dir, name), "{");
+    // This launcher's form, and the form of earlier launchers (no process id).
+    const leftovers = [`.preferences.json.${ended}.aaaaaaaaaaaa.tmp`, "preferences.json.0123abcd.tmp"];
+    const foreign = ["other.tmp", `.client-choice.json.${ended}.bbbbbbbbbbbb.tmp`, "preferences.json.notours.tmp"];
+    for (const name of [...leftovers, ...foreign]) writeFileSync(path.join(dir, name), "{");
     expect(createState(dir).savePrefs()).toBeNull();
     expect(temps().sort()).toEqual([...foreign].sort());
   });
