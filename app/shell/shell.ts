@@ -497,6 +497,26 @@ export class ChromiumShell implements Shell {
     this.allClosed.push(listener);
   }
 
+  /** Brings the first window to the front, restored when it was minimised. */
+  async bringToFront(): Promise<void> {
+    const [win] = this.byPage.values();
+    if (!win || win.closed) return;
+    try {
+      if (!this.headless) {
+        const session = await this.context.newCDPSession(win.page);
+        try {
+          const { windowId } = await session.send("Browser.getWindowForTarget");
+          await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        } finally {
+          await session.detach().catch(() => {});
+        }
+      }
+      await win.page.bringToFront();
+    } catch (err) {
+      this.log(`window ${win.id}: bringing it to the front failed: ${(err as Error).message}`);
+    }
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     await this.context.close().catch(() => {});
