@@ -50,6 +50,8 @@ export interface Realm {
   id: string;
   label: string;
   badge?: string;
+  /** The folder of the realm's classic client, when the list names one. */
+  clientSubdir?: string;
 }
 
 export interface DevService {
@@ -70,6 +72,11 @@ export interface DevService {
   /** Profiles, friends, tickets, links and the rest of the main window's content, per account. */
   content: ContentStore;
   realms: readonly Realm[];
+  /**
+   * From now on the realm list answers `realms` with `defaultId` (the first realm's id when absent), as a
+   * service that changes its realms would; null answers the standing list again.
+   */
+  setRealms(realms: readonly Realm[] | null, defaultId?: string): void;
   close(): Promise<void>;
 }
 
@@ -110,6 +117,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   // without a folder).
   const { publicPem, privatePem } = signingKeyPair(dataDir, "release");
   const releases = createReleaseFeed({ privateKeyPem: privatePem, log });
+
+  let realmList: { realms: readonly Realm[]; default: string | undefined } = { realms: DEV_REALMS, default: DEV_REALMS[0]!.id };
 
   const authority = dataDir ? authorityStore(dataDir) : null;
   const routes: RouteTable = {
@@ -152,7 +161,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return [200, { ok: true, callsign: done.callsign }];
     },
     "GET /api/server/status": () => [200, { online: true, pilotsOnline: accounts.activeSessions(), build }],
-    "GET /api/realms": () => [200, { realms: DEV_REALMS, default: DEV_REALMS[0]!.id }],
+    "GET /api/realms": () => [200, { realms: realmList.realms, default: realmList.default }],
     ...releases.routes,
     "GET /dev/service": () => [200, announcement()],
     ...contentRoutes(accounts, content),
@@ -250,6 +259,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     client,
     content,
     realms: DEV_REALMS,
+    setRealms(realms, defaultId) {
+      realmList = realms ? { realms, default: defaultId ?? realms[0]?.id } : { realms: DEV_REALMS, default: DEV_REALMS[0]!.id };
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {

@@ -1,7 +1,7 @@
-// The session ends when the game service stops accepting it: a request of the session answered 401 with
-// TOKEN_INVALID, or a refused renewal. The body then forgets the session, keeps the text that tells the
-// player so for the sign-in page, and sends every main window back to the sign-in page. Remembered
-// credentials stay as they are, so the sign-in page fills in the callsign again.
+// The session ends when the game service stops accepting it: a request or a file download of the session
+// answered 401 with TOKEN_INVALID, or a refused renewal. The body then forgets the session, keeps the text
+// that tells the player so for the sign-in page, and sends every main window back to the sign-in page.
+// Remembered credentials stay as they are, so the sign-in page fills in the callsign again.
 import type { BodyContext } from "./context.js";
 import { serviceFailure, type ServiceClient, type ServiceReply } from "./serviceClient.js";
 
@@ -15,9 +15,20 @@ export function refusesToken(reply: ServiceReply): boolean {
   return reply.status === 401 && serviceFailure(reply.body).code === "TOKEN_INVALID";
 }
 
+/** The bearer token a download's headers carry, or null. */
+function bearerOf(headers: Record<string, string> | undefined): string | null {
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() !== "authorization") continue;
+    const m = /^Bearer (.+)$/.exec(value);
+    return m ? m[1]! : null;
+  }
+  return null;
+}
+
 /**
- * The service client with a watch on the session: a request made with a token that is answered as refusing
- * it calls `onRefused` with that token and the reply, before the reply goes back to its caller.
+ * The service client with a watch on the session: a request made with a token, or a download whose headers
+ * carry one, that is answered as refusing it calls `onRefused` with that token and the reply, before the
+ * answer goes back to its caller.
  */
 export function watchSessionReplies(service: ServiceClient, onRefused: (token: string, reply: ServiceReply) => void): ServiceClient {
   return {
@@ -30,8 +41,21 @@ export function watchSessionReplies(service: ServiceClient, onRefused: (token: s
       return reply;
     },
     fetchBytes: (path, maxBytes) => service.fetchBytes(path, maxBytes),
-    download: (path, request) => service.download(path, request),
-    downloadFile: (path, request) => service.downloadFile(path, request),
+    async download(path, request) {
+      const reply = await service.download(path, request);
+      const token = bearerOf(request.headers);
+      if (token && refusesToken(reply)) onRefused(token, reply);
+      return reply;
+    },
+    async downloadFile(path, request) {
+      const result = await service.downloadFile(path, request);
+      const token = bearerOf(request.headers);
+      if (token && result.verdict === "refused") {
+        const reply = { status: result.status, body: result.body };
+        if (refusesToken(reply)) onRefused(token, reply);
+      }
+      return result;
+    },
     get downloadsInWorkers() {
       return service.downloadsInWorkers;
     },

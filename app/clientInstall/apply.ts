@@ -1,8 +1,9 @@
 // Moving staged client files into a track's client folder.
 //
-// `runApplyJob` trusts nothing of its job beyond the names in it: it finds the realm and its track itself,
-// judges the manifest's trust for that track, derives the client folder from its own install root, refuses
-// an older manifest, and checks every staged file against the signed manifest before copying it.
+// `runApplyJob` trusts nothing of its job beyond the names in it: it hands every manifest, signed or not, to
+// the caller's verifier, finds the realm and its track itself, holds the manifest's flavor to the track's,
+// derives the client folder from its own install root, refuses an older manifest, and checks every staged
+// file against the signed manifest before copying it.
 // `applyInPlace` is the plain copy step for a caller that has already verified the staged files.
 //
 // Both copy one file at a time through `copyStagedFile` and finish by recording the manifest version in the
@@ -11,7 +12,7 @@
 // running the same job again completes it.
 import { statSync } from "node:fs";
 import path from "node:path";
-import { FLAVOR_CLASSIC, manifestTrust, trackDirs, trackFor, type ClientTrack } from "../clientChoice/index.js";
+import { FLAVOR_CLASSIC, trackDirs, trackFor } from "../clientChoice/index.js";
 import { checkAntiRollback } from "./antiRollback.js";
 import { hasherOf, type Hasher } from "./hashing.js";
 import { copyStagedFile, isInside, isSafeRelPath, writeMarkerFile } from "./safePaths.js";
@@ -35,8 +36,7 @@ export interface ApplyOptions {
   knownRealms?: unknown;
   /**
    * The signature check of a manifest: the manifest signature component bound to the pinned public key.
-   * The job judges trust with the client model's rules for the track it finds (a signed manifest must
-   * verify with it; a track that requires a signature refuses an unsigned manifest; flavors must agree).
+   * Every manifest goes to it, whatever its track; only an answer of true lets the job go on.
    */
   verifyManifest?: unknown;
   /** Absolute folder under which the client folders of all tracks lie. */
@@ -54,6 +54,11 @@ export interface ApplyResult {
   ok: boolean;
   copied: number;
   error: string | null;
+}
+
+export interface InPlaceOptions {
+  /** Puts one staged file at its destination, blocking; `copyStagedFile` when absent. */
+  placeFile?: ((source: string, dest: string) => void) | null;
 }
 
 export interface InPlaceJob {
@@ -106,13 +111,17 @@ function indexEntries(manifest: Record<string, unknown>): Map<string, unknown> {
   return index;
 }
 
-function trustFailure(track: ClientTrack, manifest: Record<string, unknown>, reason: string): string {
-  if (reason === "flavor-mismatch") {
-    const declared = Object.hasOwn(manifest, "track") ? asText(manifest.track) : FLAVOR_CLASSIC;
-    return `manifest flavor ${declared} does not match the track flavor ${track.flavor}`;
+/** True when the verifier answers true for the manifest; a verifier that throws refuses it with its reason. */
+function verifierAccepts(verifier: (manifest: unknown) => unknown, manifest: unknown): boolean {
+  try {
+    return verifier(manifest) === true;
+  } catch (err) {
+    throw new Error(`manifest not trusted: the signature check failed (${describe(err)})`);
   }
-  return `manifest not trusted for ${track.key}: ${reason}`;
 }
+
+/** A flag of a record counts as set when it is present and not false, 0, an empty text or none. */
+const isSet = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 
 /**
  * Applies the staged files a job names to the client folder of the job's track. Resolves to `ok`, the
@@ -130,6 +139,8 @@ export async function runApplyJob(job: ApplyJob, options?: ApplyOptions | null):
     if (typeof verifyManifest !== "function") throw new Error("manifest verifier missing: refusing to trust the manifest");
     const manifest = job.signedManifest;
     if (!isRecord(manifest)) throw new Error("manifest must be a record");
+    // Signed or not, classic or Unity-6: the verifier judges every manifest, and nothing passes it by.
+    if (!verifierAccepts(verifyManifest as (manifest: unknown) => unknown, manifest)) throw new Error("manifest not trusted: the signature check refused it");
 
     const realms = Array.isArray(opts.knownRealms) ? opts.knownRealms : [];
     const realm = realms.find((r) => isRecord(r) && r.id === job.realm);
@@ -138,8 +149,11 @@ export async function runApplyJob(job: ApplyJob, options?: ApplyOptions | null):
     const track = job.flavor === undefined ? trackFor(realm) : trackFor(realm, job.flavor);
     if (!track) throw new Error(`no client track for flavor: ${asText(job.flavor)}`);
 
-    const trust = manifestTrust(track, manifest, verifyManifest);
-    if (!trust.ok) throw new Error(trustFailure(track, manifest, trust.reason));
+    // The declared flavor as it stands (absent means classic) must be the track's.
+    const declared = Object.hasOwn(manifest, "track") ? manifest.track : FLAVOR_CLASSIC;
+    if (declared !== track.flavor) throw new Error(`manifest flavor ${asText(declared)} does not match the track flavor ${track.flavor}`);
+    // A track that requires a signature takes no unsigned manifest, whatever a verifier says of it.
+    if (isSet(track.signatureRequired) && !isSet(manifest.signature)) throw new Error(`manifest not trusted for ${track.key}: signature-missing`);
 
     const installRoot = opts.installRoot;
     if (typeof installRoot !== "string" || !path.isAbsolute(installRoot)) throw new Error("installRoot must be an absolute path");
@@ -186,10 +200,11 @@ function inPlaceVersion(version: unknown): string {
 /**
  * Copies already verified staged files into `clientDir` and records `version` in `appliedVersionFile`
  * (when one is given). Checks only that each path is safe and stays inside the client folder. Throws only
- * when called without a job record.
+ * when called without a job record. `options.placeFile` replaces the copy of one file (see `ApplyOptions`).
  */
-export function applyInPlace(job: InPlaceJob): InPlaceResult {
+export function applyInPlace(job: InPlaceJob, options?: InPlaceOptions | null): InPlaceResult {
   if (!isRecord(job)) throw new TypeError("in-place job must be a record");
+  const placeFile = typeof options?.placeFile === "function" ? options.placeFile : copyStagedFile;
   try {
     const { relPaths, clientDir, stagingDir, appliedVersionFile } = job;
     if (!Array.isArray(relPaths)) throw new TypeError("relPaths must be a list");
@@ -204,7 +219,7 @@ export function applyInPlace(job: InPlaceJob): InPlaceResult {
       if (!isSafeRelPath(rel)) return { ok: false, kind: "unsafe", path: asText(rel) };
       const dest = path.join(clientDir, rel as string);
       if (!isInside(clientDir, dest)) return { ok: false, kind: "outside-target", path: rel as string };
-      copyStagedFile(path.join(stagingDir, rel as string), dest);
+      placeFile(path.join(stagingDir, rel as string), dest);
     }
     if (writesMarker) writeMarkerFile(appliedVersionFile as string, version);
     return { ok: true };

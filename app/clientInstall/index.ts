@@ -16,6 +16,6 @@ export { runLaunchGauntlet, sessionSidecar, runtimeEntryVerdict, scanClientFolde
 export type { FairPlayCheck, GauntletOptions, GauntletVerdict, RuntimeEntryVerdict, SidecarSource } from "./gauntlet.js";
 export { isSafeRelPath, isSafeWindowsRelPath, isInside, copyStagedFile, clientPathKey } from "./safePaths.js";
 export { checkAntiRollback } from "./antiRollback.js";
-export { isLauncherOwnPath, signedManifestSeen, recordSignedManifest } from "./ownFiles.js";
+export { APPLIED_FILES_FILE, isLauncherOwnPath, signedManifestSeen } from "./ownFiles.js";
 export { runApplyJob, applyInPlace } from "./apply.js";
-export type { ApplyJob, ApplyOptions, ApplyResult, InPlaceJob, InPlaceResult } from "./apply.js";
+export type { ApplyJob, ApplyOptions, ApplyResult, InPlaceJob, InPlaceOptions, InPlaceResult } from "./apply.js";

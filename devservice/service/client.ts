@@ -44,6 +44,7 @@ export interface ClientManifest {
   version: string;
   releasedAt: string;
   files: ManifestEntry[];
+  /** Absent when the build was published unsigned. */
   signature: string;
 }
 
@@ -101,6 +102,12 @@ export interface PublishOptions {
   version?: string;
   extraFiles?: number;
   folder?: string;
+  /** Files added to the build (a manifest path and its content), beside or in place of its own. */
+  files?: Record<string, string | Buffer>;
+  /** Manifest paths of the build's own files to leave out. */
+  omit?: string[];
+  /** The manifest goes out without a signature, as a service that never signed one would send it. */
+  unsigned?: boolean;
 }
 
 export interface ClientServiceOptions {
@@ -128,7 +135,9 @@ export interface ClientService {
    * Publishes a new build for a realm and flavor: the given version (any text, an older one included) or the
    * current one with its last number raised; the data file that carries the build changes with it.
    * `extraFiles` adds that many small data files; `folder` serves the files of a folder on disk instead of
-   * the stand-in client (read and hashed once here, then streamed from disk).
+   * the stand-in client (read and hashed once here, then streamed from disk). `files` adds files, `omit`
+   * leaves some out, `unsigned` sends the manifest without a signature. A realm not served yet is served
+   * from then on, its first build being this one.
    */
   publish(realm: string, options?: PublishOptions): ClientManifest;
   /** From now on files are served with these faults; null serves them well again. */
@@ -233,8 +242,20 @@ export function createClientService(options: ClientServiceOptions): ClientServic
         entries.push({ path: rel, size: bytes.length, sha256: sha256(bytes) });
       }
     }
+    for (const [rel, content] of Object.entries(opts.files ?? {})) {
+      const bytes = Buffer.isBuffer(content) ? content : Buffer.from(content, "utf8");
+      const at = entries.findIndex((e) => e.path === rel);
+      if (at !== -1) entries.splice(at, 1);
+      files.set(rel, bytes);
+      entries.push({ path: rel, size: bytes.length, sha256: sha256(bytes) });
+    }
+    for (const rel of opts.omit ?? []) {
+      files.delete(rel);
+      const at = entries.findIndex((e) => e.path === rel);
+      if (at !== -1) entries.splice(at, 1);
+    }
     const unsigned = { realm, track: flavor, version, releasedAt: new Date().toISOString(), files: entries };
-    const manifest: ClientManifest = { ...unsigned, signature: signManifest(unsigned, privatePem) };
+    const manifest = (opts.unsigned ? unsigned : { ...unsigned, signature: signManifest(unsigned, privatePem) }) as ClientManifest;
     return { manifest, files };
   }
 
@@ -330,7 +351,10 @@ export function createClientService(options: ClientServiceOptions): ClientServic
       const version = textField(body, "version");
       const flavor = textField(body, "flavor") || CLASSIC;
       const extra = typeof body.extraFiles === "number" && Number.isInteger(body.extraFiles) && body.extraFiles > 0 ? Math.min(body.extraFiles, 200_000) : 0;
-      return [200, service.publish(textField(body, "realm") || "live", { flavor, ...(version ? { version } : {}), ...(extra ? { extraFiles: extra } : {}) })];
+      const realm = textField(body, "realm") || "live";
+      // Only the realms the service serves: a request never adds one.
+      if (!builds.has(key(realm, flavor))) throw new ServiceError(404, "INVALID_PATH", "No client is published for that realm.");
+      return [200, service.publish(realm, { flavor, ...(version ? { version } : {}), ...(extra ? { extraFiles: extra } : {}), ...(body.unsigned === true ? { unsigned: true } : {}) })];
     },
     "POST /dev/client/faults": async (req) => {
       const parsed = parseFaults(await readJsonRecord(req));
@@ -476,8 +500,9 @@ export function createClientService(options: ClientServiceOptions): ClientServic
     manifest: (realm, flavor = CLASSIC) => builds.get(key(realm, flavor))?.manifest ?? null,
     publish(realm, opts = {}) {
       const flavor = opts.flavor ?? CLASSIC;
-      const current = buildOf(realm, flavor);
-      const version = opts.version ?? nextVersion(current.manifest.version);
+      const current = builds.get(key(realm, flavor));
+      const version = opts.version ?? (current ? nextVersion(current.manifest.version) : (options.firstVersion ?? FIRST_CLIENT_VERSION));
+      realmIds.add(realm);
       const build = makeBuild(realm, flavor, version, opts);
       builds.set(key(realm, flavor), build);
       for (const t of [...tampered]) if (t.startsWith(`${key(realm, flavor)}:`)) tampered.delete(t);

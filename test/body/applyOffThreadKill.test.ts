@@ -1,8 +1,9 @@
 // The off-thread apply, which places staged files by hard link, killed at any moment loses nothing: a child
-// process runs it and is killed with SIGKILL (its worker thread with it) at seeded random moments. After every
-// kill each client file holds its old or its new content in full, the staged files are untouched, the marker
-// holds the old or the new version (the new one only once every file is new), and running the job again
-// completes the update.
+// process runs it and kills itself with SIGKILL (its worker thread with it) at a named step, after each count
+// of files placed, and is also killed at seeded random moments. After every kill each client file holds its
+// old or its new content in full, the staged files are untouched, the marker holds the old or the new version
+// (the new one only once every file is new), and running the job again completes the update. A kill at the
+// step after the k-th file leaves exactly k files new.
 import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -61,8 +62,11 @@ beforeAll(async () => {
     `import { readFileSync } from "node:fs";`,
     `const { runApplyJobOffThread } = await import(${JSON.stringify(pathToFileURL(bundle).href)});`,
     `const c = JSON.parse(readFileSync(process.argv[1], "utf8"));`,
+    `const killAt = Number(process.argv[2] ?? 0);`,
+    `let placed = 0;`,
+    `const onStep = (name) => { if (name === "apply:placed" && ++placed === killAt) process.kill(process.pid, "SIGKILL"); };`,
     `process.stdout.write("ready\\n");`,
-    `process.stdout.write(JSON.stringify(await runApplyJobOffThread(c.job, c.options)) + "\\n");`,
+    `process.stdout.write(JSON.stringify(await runApplyJobOffThread(c.job, { ...c.options, onStep })) + "\\n");`,
   ].join("\n");
 });
 
@@ -70,9 +74,12 @@ afterAll(() => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
-/** Runs the job in a child and kills it `killAfterMs` after it is ready (never when null); `answer` is its result. */
-async function run(killAfterMs: number | null): Promise<{ killed: boolean; ms: number; answer: unknown }> {
-  const r = await runKillable(childScript, [jobFile], killAfterMs);
+/**
+ * Runs the job in a child and kills it `killAfterMs` after it is ready (never when null), or has it kill itself
+ * once `killAtPlaced` files are placed; `answer` is its result.
+ */
+async function run(killAfterMs: number | null, killAtPlaced = 0): Promise<{ killed: boolean; ms: number; answer: unknown }> {
+  const r = await runKillable(childScript, [jobFile, String(killAtPlaced)], killAfterMs);
   const line = r.stdout.split("\n")[1];
   return { killed: r.killed, ms: r.ranMs, answer: line ? JSON.parse(line) : null };
 }
@@ -98,9 +105,25 @@ const resetClient = () => {
   cpSync(dirs.old, dirs.client, { recursive: true });
 };
 
-describe("an off-thread apply killed at random moments", () => {
+describe("an off-thread apply killed", () => {
   it(
-    "leaves every file old or new in full and the staged files untouched, and completes when run again",
+    "after each count of files placed leaves exactly that many new, the rest old in full, and completes when run again",
+    async () => {
+      for (let k = 1; k <= FILES; k++) {
+        resetClient();
+        const r = await run(null, k);
+        expect(r.killed).toBe(true);
+        expect(inspect()).toBe(k);
+        expect(readFileSync(path.join(dirs.client, ".applied-manifest-version"), "utf8")).toBe(VERSIONS.old);
+      }
+      expect((await run(null)).answer).toEqual({ ok: true, copied: FILES, error: null });
+      expect(inspect()).toBe(FILES);
+    },
+    180_000,
+  );
+
+  it(
+    "at random moments leaves every file old or new in full and the staged files untouched, and completes when run again",
     async () => {
       resetClient();
       const full = await run(null);
@@ -108,18 +131,13 @@ describe("an off-thread apply killed at random moments", () => {
       expect(inspect()).toBe(FILES);
       let window = Math.max(full.ms * 1.2, 5);
       const random = mulberry32(0x11f7);
-      let killed = 0;
-      let partial = 0;
       for (let i = 0; i < KILLS; i++) {
         if (i % 3 !== 2) resetClient();
         const r = await run(random() * window);
-        if (r.killed) killed += 1;
-        else window = Math.max(Math.min(window, r.ms), 5);
-        const fresh = inspect();
-        if (fresh > 0 && fresh < FILES) partial += 1;
+        // A run that ended before its kill narrows the window: what holds after a kill is checked either way.
+        if (!r.killed) window = Math.max(Math.min(window, r.ms), 5);
+        inspect();
       }
-      expect(killed).toBeGreaterThan(KILLS / 3);
-      expect(partial).toBeGreaterThan(0);
       expect((await run(null)).answer).toEqual({ ok: true, copied: FILES, error: null });
       expect(inspect()).toBe(FILES);
     },

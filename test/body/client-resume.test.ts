@@ -205,6 +205,6 @@ describe("the trusted file list", () => {
     entry.sha256 = "0".repeat(64);
     expect(await t.h.checkUpdate()).toEqual({ needsUpdate: false, latestVersion: "1.0.0", fileCount: 0, bytesToDownload: 0, error: null });
     served.signature = `${served.signature.slice(0, -4)}AAA=`;
-    expect(await t.h.checkUpdate()).toEqual({ error: "Manifest signature invalid — refusing to trust it" });
+    expect(await t.h.checkUpdate()).toEqual({ needsUpdate: false, fileCount: 0, bytesToDownload: 0, error: "Manifest signature invalid — refusing to trust it" });
   });
 });

@@ -24,6 +24,7 @@ describe("update of the classic client", () => {
     t = await startClientHarness();
     const files = manifestOf().files;
     expect(await t.h.checkUpdate()).toEqual({ needsUpdate: true, latestVersion: "1.0.0", fileCount: files.length, bytesToDownload: totalBytes(), error: null });
+    t.pushes.length = 0;
 
     expect(await t.h.startUpdate()).toEqual({ success: true });
     // The files were fetched on the download workers (the built worker script), not on this thread.
@@ -150,7 +151,7 @@ describe("update of the classic client", () => {
   it("trusts no manifest signed with another key", async () => {
     const other = generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }).toString();
     t = await startClientHarness({ settings: { manifestPublicKey: other } });
-    expect(await t.h.checkUpdate()).toEqual({ error: "Manifest signature invalid — refusing to trust it" });
+    expect(await t.h.checkUpdate()).toEqual({ needsUpdate: false, fileCount: 0, bytesToDownload: 0, error: "Manifest signature invalid — refusing to trust it" });
     expect(await t.h.startUpdate()).toEqual({ success: false, error: "Manifest signature invalid — refusing to trust it" });
     expect(t.pushes).toEqual([]);
     expect(existsSync(t.clientDir())).toBe(false);
@@ -159,31 +160,34 @@ describe("update of the classic client", () => {
 
 describe("a classic manifest whose signature is stripped", () => {
   const REFUSED = "Manifest signature invalid — refusing to trust it";
+  const CHECK_REFUSED = { needsUpdate: false, fileCount: 0, bytesToDownload: 0, error: REFUSED };
   const strip = (how: "absent" | "empty" | "null") => {
     const m = manifestOf() as unknown as Record<string, unknown>;
     if (how === "absent") delete m.signature;
     else m.signature = how === "empty" ? "" : null;
   };
   const pin = () => path.join(t.clientDir(), ".signed-manifest-version");
+  const signedLists = () => JSON.parse(readFileSync(path.join(t.userDataDir, "signed-lists.json"), "utf8"));
 
   it.each(["absent", "empty", "null"] as const)("is refused once a signed one was accepted for the track (signature %s)", async (how) => {
     t = await startClientHarness();
     expect(await t.h.startUpdate()).toEqual({ success: true });
     expect(await t.h.checkUpdate()).toMatchObject({ needsUpdate: false, error: null });
-    // The fact is kept beside the version marker, written like it.
-    expect(readFileSync(pin(), "utf8")).toBe("1.0.0");
+    // The fact is kept in the user data folder, by the service and the kind of client, and no longer in the client folder.
+    expect(signedLists()).toEqual({ format: 1, services: { [t.service.url]: { u51: { version: "1.0.0", at: expect.any(String) } } } });
+    expect(existsSync(pin())).toBe(false);
     expect(readdirSync(t.clientDir()).filter((n) => n.endsWith(".vantel-part"))).toEqual([]);
 
     t.service.client.publish("live");
     strip(how);
     t.pushes.length = 0;
-    expect(await t.h.checkUpdate()).toEqual({ error: REFUSED });
+    expect(await t.h.checkUpdate()).toEqual(CHECK_REFUSED);
     expect(await t.h.startUpdate()).toEqual({ success: false, error: REFUSED });
     expect(await t.h.play([{}], null)).toMatchObject({ success: false, error: REFUSED });
     expect(t.pushes.filter((p) => p.channel !== "game-status")).toEqual([]);
     expect(marker()).toBe("1.0.0");
-    // A later run of the launcher knows it from the client folder.
-    expect(await clientHandlers(t.ctx).checkUpdate()).toEqual({ error: REFUSED });
+    // A later run of the launcher knows it from the user data folder.
+    expect(await clientHandlers(t.ctx).checkUpdate()).toEqual(CHECK_REFUSED);
   });
 
   it("is refused in the same run after a signed one was accepted before anything was installed", async () => {
@@ -329,7 +333,7 @@ describe("a signed manifest with a path that Windows reads as another file or a 
       expect(m.signature).toEqual(expect.any(String));
       expect(m.files.map((f) => f.path)).toContain(rel);
       const error = `Unsafe manifest path: ${rel}`;
-      expect(await t.h.checkUpdate()).toEqual({ error });
+      expect(await t.h.checkUpdate()).toEqual({ needsUpdate: false, fileCount: 0, bytesToDownload: 0, error });
       expect(await t.h.startUpdate()).toEqual({ success: false, error });
     }
     expect(t.service.client.transfers).toEqual([]);
@@ -346,7 +350,7 @@ describe("a manifest whose paths collide where letter case is ignored", () => {
     // Unsigned, so that the signature rules let it through to the check of its paths.
     delete m.signature;
     const unreadable = "The file list for this client could not be read.";
-    expect(await t.h.checkUpdate()).toEqual({ error: unreadable });
+    expect(await t.h.checkUpdate()).toEqual({ needsUpdate: false, fileCount: 0, bytesToDownload: 0, error: unreadable });
     expect(await t.h.startUpdate()).toEqual({ success: false, error: unreadable });
     expect(t.pushes).toEqual([]);
     expect(existsSync(t.clientDir())).toBe(false);
@@ -376,3 +380,23 @@ describe("display texts", () => {
   it("formatAgo of something that is not a time is empty", () => expect(formatAgo("soon")).toBe(""));
 });
 
+
+describe("a session the service stops accepting during an update", () => {
+  it("ends when a Unity-6 file download is refused with TOKEN_INVALID", async () => {
+    t = await startClientHarness();
+    expect(await t.h.setClientChoice(["u6"])).toMatchObject({ ok: true });
+    const token = t.ctx.state.session!.token;
+    // The service forgets the session once the file list is in hand, so only the file downloads meet the refusal.
+    const request = t.ctx.service.request;
+    t.ctx.service.request = async (method, p, options) => {
+      const reply = await request(method, p, options);
+      if (p === "/launcher/u6/manifest") t.service.accounts.signOut(token);
+      return reply;
+    };
+    const answer = await t.h.startUpdate();
+    expect(answer).toEqual({ success: false, error: expect.stringContaining("answered 401") });
+    expect(t.ctx.state.session).toBeNull();
+    expect(t.ctx.state.sessionNotice).toBe("Your session has expired. Sign in again.");
+    expect(existsSync(t.clientDir("live-u6"))).toBe(false);
+  });
+});

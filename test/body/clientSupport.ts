@@ -27,12 +27,19 @@ export interface ClientHarness {
   h: ReturnType<typeof clientHandlers>;
   userDataDir: string;
   pushes: Push[];
+  /** The body's log lines, in order. */
+  logLines: string[];
   /** The records pushed on one channel, in order. */
   on(channel: PushChannel): Record<string, unknown>[];
   /** The client folder of a track folder name ("live", "live-u6"). */
   clientDir(subdir?: string): string;
   /** Resolves with the first push on the channel that satisfies the test (also one already made). */
   waitFor(channel: PushChannel, test: (record: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  /**
+   * A new body on the same user data folder and session, as after a restart of the launcher: its context and
+   * client handlers (`onStep` hears the update's named steps). The harness's `ctx` and `h` stay the first body's.
+   */
+  restart(options?: { onStep?: (name: string) => void; settings?: Partial<Settings> }): { ctx: BodyContext; h: ReturnType<typeof clientHandlers> };
   close(): Promise<void>;
 }
 
@@ -50,18 +57,22 @@ export async function startClientHarness(
     ...DEFAULT_LIMITS,
     ...options.settings,
   };
-  const ctx = createBodyContext({
-    settings,
-    secrets: memorySecretStore(),
-    log: createDiagLog(null),
-    pageRoot: RENDERER,
-    push: (channel, record) => pushes.push({ channel, record: record as unknown as Record<string, unknown> }),
-  });
+  const logLines: string[] = [];
+  const body = (more: Partial<Settings> = {}) =>
+    createBodyContext({
+      settings: { ...settings, ...more },
+      secrets: memorySecretStore(),
+      log: createDiagLog(null, (line) => logLines.push(line)),
+      pageRoot: RENDERER,
+      push: (channel, record) => pushes.push({ channel, record: record as unknown as Record<string, unknown> }),
+    });
+  const ctx = body();
   if (options.signedIn !== false) {
     const grant = await service.accounts.register({ username: CALLSIGN, password: "secret-pass", email: "pilot.one@example.com", emailConfirmed: true });
     ctx.state.session = { token: grant.token, expiresAt: grant.expiresAt, player: grant.player };
   }
-  const h = clientHandlers(ctx, { heartbeatIntervalMs: 60, ...(options.launcher ? { launcher: options.launcher } : {}) });
+  const handlerOptions = { heartbeatIntervalMs: 60, ...(options.launcher ? { launcher: options.launcher } : {}) };
+  const h = clientHandlers(ctx, handlerOptions);
   const on = (channel: PushChannel) => pushes.filter((p) => p.channel === channel).map((p) => p.record);
   return {
     service,
@@ -69,6 +80,7 @@ export async function startClientHarness(
     h,
     userDataDir,
     pushes,
+    logLines,
     on,
     clientDir: (subdir = "live") => path.join(userDataDir, "client", subdir),
     async waitFor(channel, test, timeoutMs = 10_000) {
@@ -79,6 +91,11 @@ export async function startClientHarness(
         if (Date.now() - started > timeoutMs) throw new Error(`no ${channel} push in ${timeoutMs} ms`);
         await new Promise((r) => setTimeout(r, 20));
       }
+    },
+    restart({ settings: more, ...rest } = {}) {
+      const next = body(more);
+      next.state.session = ctx.state.session;
+      return { ctx: next, h: clientHandlers(next, { ...handlerOptions, ...rest }) };
     },
     async close() {
       await service.close();

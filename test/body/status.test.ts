@@ -107,7 +107,8 @@ describe("every request channel", () => {
     expect(await t.h.getBootstrap([], null)).toEqual({ success: false, error: "Your session has expired. Sign in again." });
     expect(await t.h.setClientChoice(["u6"], null)).toMatchObject({ ok: false, error: "Unity 6 is not available for this account." });
     expect(await t.h.getNews([], null)).toEqual([]);
-    expect(await t.h.checkUpdate([], null)).not.toHaveProperty("needsUpdate");
+    // A check that fails says so with nothing to fetch, the shape the main window reads.
+    expect(await t.h.checkUpdate([], null)).toMatchObject({ needsUpdate: false, error: expect.any(String) });
   });
 
   it("has a real handler on every channel and no stand-ins for operations that are not built", async () => {

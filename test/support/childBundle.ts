@@ -8,10 +8,26 @@ import { workerCodePlugin } from "../../scripts/workerCode.mjs";
 const ROOT = path.resolve(import.meta.dirname, "../..");
 
 /**
+ * Stands in for the browser automation package in a child that opens no window: loading it takes a large
+ * part of a second, which a test that starts many children pays each time.
+ */
+const NO_BROWSER = {
+  name: "no-browser",
+  setup(b: import("esbuild").PluginBuild) {
+    b.onResolve({ filter: /^playwright-core$/ }, () => ({ path: "playwright-core", namespace: "no-browser" }));
+    b.onLoad({ filter: /.*/, namespace: "no-browser" }, () => ({
+      contents: 'export const chromium = { launch() { throw new Error("no browser in this child"); } };',
+      loader: "js",
+    }));
+  },
+};
+
+/**
  * Bundles `contents` (export lines naming sources by their path from the repository's root) to `outfile`.
  * Packages stay imports of node_modules unless `withPackages`, for a file that lies outside the repository.
+ * `noBrowser` leaves the browser automation package out, for a child that opens no window.
  */
-export async function bundleForChild(contents: string, outfile: string, options: { withPackages?: boolean } = {}): Promise<void> {
+export async function bundleForChild(contents: string, outfile: string, options: { withPackages?: boolean; noBrowser?: boolean } = {}): Promise<void> {
   await build({
     stdin: { contents, resolveDir: ROOT, loader: "ts" },
     bundle: true,
@@ -24,7 +40,7 @@ export async function bundleForChild(contents: string, outfile: string, options:
       : { packages: "external" as const }),
     outfile,
     logLevel: "error",
-    plugins: [workerCodePlugin()],
+    plugins: [workerCodePlugin(), ...(options.noBrowser ? [NO_BROWSER] : [])],
   });
 }
 

@@ -1,14 +1,31 @@
-// The apply job on a worker thread. The job itself is the install module's `runApplyJob` with its record and
-// its answer; here it runs on a thread of its own, so its blocking copies and the hashing of staged files
-// never hold the main process's event loop. The main thread only waits for the answer.
+// The apply job on a worker thread. The job itself is the install module's `runApplyJob` (or `applyInPlace`
+// for staged files the body has checked itself) with its record and its answer; here it runs on a thread of
+// its own, so its blocking copies and the hashing of staged files never hold the main process's event loop.
+// The main thread only waits for the answer.
 import { Worker } from "node:worker_threads";
-import type { ApplyJob, ApplyResult } from "../../clientInstall/index.js";
+import type { ApplyJob, ApplyResult, InPlaceJob, InPlaceResult } from "../../clientInstall/index.js";
 import type { DigestRecord } from "./digestMemo.js";
 import type { ApplyWorkerData, ApplyWorkerMessage } from "./applyWorker.js";
 import APPLY_WORKER_CODE from "./applyWorker.js?worker-code";
 import { workerUrlOf } from "../workerUrl.js";
 
-export interface OffThreadApplyOptions {
+/** Named steps of an apply on the worker: "apply:placed" after each file put in place. */
+export type ApplyStepHook = (name: string) => void;
+
+export interface OffThreadPlaceOptions {
+  /**
+   * Give each staged file its place by a hard link where staging and client folders share a volume (no
+   * bytes copied; the staging folder keeps its files), copying elsewhere. True when absent.
+   */
+  link?: boolean;
+  /**
+   * Called after each file put in place, while the worker waits for it to return: whatever it does happens
+   * with exactly that many files placed.
+   */
+  onStep?: ApplyStepHook | null;
+}
+
+export interface OffThreadApplyOptions extends OffThreadPlaceOptions {
   /** The realms a job may name (`id`, `clientSubdir`). */
   knownRealms?: unknown;
   /** Absolute folder under which the client folders of all tracks lie. */
@@ -17,13 +34,7 @@ export interface OffThreadApplyOptions {
   manifestPublicKey?: unknown;
   /** Digests taken while the staged files arrived; a staged file changed since is hashed again. */
   digests?: readonly DigestRecord[];
-  /**
-   * Give each staged file its place by a hard link where staging and client folders share a volume (no
-   * bytes copied; the staging folder keeps its files), copying elsewhere. True when absent.
-   */
-  link?: boolean;
 }
-
 
 function message(err: unknown): string {
   if (err instanceof Error && err.message !== "") return err.message;
@@ -35,40 +46,96 @@ function isResult(value: unknown): value is ApplyResult {
   return r !== null && typeof r === "object" && typeof r.ok === "boolean" && typeof r.copied === "number" && (r.error === null || typeof r.error === "string");
 }
 
+function isInPlaceResult(value: unknown): value is InPlaceResult {
+  const r = value as { ok?: unknown; kind?: unknown } | null;
+  return r !== null && typeof r === "object" && (r.ok === true || (r.ok === false && typeof r.kind === "string"));
+}
+
 /**
- * Runs `runApplyJob` on a worker thread and resolves to its answer. Never rejects: a worker that cannot
- * start or stops before answering gives `ok` false with the files placed so far and the reason.
+ * Starts the worker with `data` and resolves with what `answer` makes of its last message, or with `failed`
+ * (given the files placed so far and the reason) when it cannot start or stops before answering.
  */
-export function runApplyJobOffThread(job: ApplyJob, options: OffThreadApplyOptions = {}): Promise<ApplyResult> {
-  return new Promise<ApplyResult>((resolve) => {
+function runWorker<T>(
+  data: Omit<ApplyWorkerData, "stepFlag">,
+  onStep: ApplyStepHook | null | undefined,
+  answer: (msg: ApplyWorkerMessage, copied: number) => T | undefined,
+  failed: (copied: number, reason: string) => T,
+): Promise<T> {
+  return new Promise<T>((resolve) => {
     let copied = 0;
     let settled = false;
-    const finish = (result: ApplyResult) => {
+    const finish = (result: T) => {
       if (settled) return;
       settled = true;
       resolve(result);
     };
-    const fail = (err: unknown) => finish({ ok: false, copied, error: message(err) });
-    const data: ApplyWorkerData = {
-      job,
-      knownRealms: options.knownRealms,
-      installRoot: options.installRoot,
-      manifestPublicKey: options.manifestPublicKey ?? null,
-      digests: [...(options.digests ?? [])],
-      link: options.link !== false,
-    };
+    const fail = (err: unknown) => finish(failed(copied, message(err)));
+    const stepFlag = typeof onStep === "function" ? new SharedArrayBuffer(4) : null;
     let worker: Worker;
     try {
-      worker = new Worker(workerUrlOf(APPLY_WORKER_CODE), { workerData: data });
+      worker = new Worker(workerUrlOf(APPLY_WORKER_CODE), { workerData: { ...data, stepFlag } satisfies ApplyWorkerData });
     } catch (err) {
       fail(err);
       return;
     }
     worker.on("message", (msg: ApplyWorkerMessage) => {
-      if (msg?.kind === "placed" && typeof msg.copied === "number") copied = msg.copied;
-      else if (msg?.kind === "done") finish(isResult(msg.result) ? msg.result : { ok: false, copied, error: "the apply worker gave no answer" });
+      if (msg?.kind === "placed" && typeof msg.copied === "number") {
+        copied = msg.copied;
+        if (stepFlag) {
+          const flag = new Int32Array(stepFlag);
+          try {
+            onStep!("apply:placed");
+          } catch {
+            // A failing step hook changes nothing of the apply.
+          }
+          Atomics.store(flag, 0, 1);
+          Atomics.notify(flag, 0);
+        }
+        return;
+      }
+      const result = answer(msg, copied);
+      if (result !== undefined) finish(result);
     });
     worker.on("error", fail);
     worker.on("exit", (code) => fail(new Error(`the apply worker stopped before answering (exit code ${code})`)));
   });
+}
+
+/**
+ * Runs `runApplyJob` on a worker thread and resolves to its answer. Never rejects: a worker that cannot
+ * start or stops before answering gives `ok` false with the files placed so far and the reason.
+ */
+export function runApplyJobOffThread(job: ApplyJob, options: OffThreadApplyOptions = {}): Promise<ApplyResult> {
+  const data = {
+    job,
+    inPlace: null,
+    knownRealms: options.knownRealms,
+    installRoot: options.installRoot,
+    manifestPublicKey: options.manifestPublicKey ?? null,
+    digests: [...(options.digests ?? [])],
+    link: options.link !== false,
+  };
+  return runWorker<ApplyResult>(
+    data,
+    options.onStep,
+    (msg, copied) => (msg?.kind === "done" ? (isResult(msg.result) ? msg.result : { ok: false, copied, error: "the apply worker gave no answer" }) : undefined),
+    (copied, error) => ({ ok: false, copied, error }),
+  );
+}
+
+/**
+ * Runs `applyInPlace` on a worker thread, for staged files the caller has checked, and resolves to its answer
+ * and the files placed. Never rejects: a worker that cannot start or stops first gives `copy-failed`.
+ */
+export function applyInPlaceOffThread(job: InPlaceJob, options: OffThreadPlaceOptions = {}): Promise<{ result: InPlaceResult; copied: number }> {
+  const data = { job: null, inPlace: job, knownRealms: null, installRoot: null, manifestPublicKey: null, digests: [], link: options.link !== false };
+  return runWorker(
+    data,
+    options.onStep,
+    (msg, copied) =>
+      msg?.kind === "done-in-place"
+        ? { result: isInPlaceResult(msg.result) ? msg.result : { ok: false as const, kind: "copy-failed" as const, error: "the apply worker gave no answer" }, copied }
+        : undefined,
+    (copied, error) => ({ result: { ok: false, kind: "copy-failed", error }, copied }),
+  );
 }

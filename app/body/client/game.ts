@@ -8,8 +8,7 @@ import { buildHeartbeatPayload, runFairPlayScans, sha256Hex, type SessionState }
 import { GAME_PHASES, type PlayOptions, type PlayResult } from "../../pageApi.js";
 import type { GameLauncher, RunningGame } from "../../platform/gameProcess.js";
 import { asRecord, failureText, isOk, type CallingWindow } from "../context.js";
-import { ClientRoadError, type ClientRoad, type TrackManifest } from "./road.js";
-import { rollbackRefusal } from "./update.js";
+import { ClientRoadError, rollbackRefusal, type ClientRoad, type TrackManifest } from "./road.js";
 
 export const GAME_TOKEN_PATH = "/launcher/game-token";
 export const HEARTBEAT_PATH = "/launcher/heartbeat";
@@ -21,6 +20,8 @@ export const GAME_TOKEN_ENV = "VANTEL_GAME_TOKEN";
 export interface GameOptions {
   launcher: GameLauncher;
   heartbeatIntervalMs?: number;
+  /** Settles once the client may be looked at (an earlier run's cut-off apply has been dealt with). */
+  ready?: Promise<void>;
 }
 
 /** The running session the body keeps, or null. */
@@ -131,6 +132,7 @@ export function createGameRunner(road: ClientRoad, options: GameOptions) {
     busy.launching = true;
     let announced = false;
     try {
+      await options.ready;
       const tm = await road.trackManifest();
       const refusal = rollbackRefusal(tm);
       if (refusal) return { success: false, error: refusal, checkError: refusal };

@@ -2,63 +2,41 @@
 // state of the main window's boot data, which this group offers through the context's `clientState`.
 import path from "node:path";
 import { isFlavor, writeChoice } from "../../clientChoice/index.js";
+import { scanClientFolder } from "../../clientInstall/index.js";
 import type { ApiResult, ClientChoiceSwitchResult, ClientChoiceView, ClientState, PlayOptions, PlayResult, UpdateCheck } from "../../pageApi.js";
 import type { RequestPayloads } from "../../bridge.js";
 import { createGameLauncher, type GameLauncher } from "../../platform/gameProcess.js";
 import type { BodyContext, CallingWindow } from "../context.js";
 import { createGameRunner } from "./game.js";
-import { CHOICE_FILE, ClientRoadError, createClientRoad, type ClientRoad } from "./road.js";
-import { rollbackRefusal, runUpdate } from "./update.js";
+import { SET_ASIDE_DIR, setAside } from "./clientFiles.js";
+import { recoverApplies } from "./recovery.js";
+import { CHOICE_FILE, ClientRoadError, createClientRoad, rollbackRefusal, type ClientRoad, type StepHook, type TrackManifest } from "./road.js";
+import { formatAgo, formatBytes } from "./format.js";
+import { runUpdate } from "./update.js";
 
 export { CHOICE_FILE, ClientRoadError, hostAllowsU6 } from "./road.js";
 export { manifestShapeProblem } from "./manifestCheck.js";
 export { GAME_TOKEN_ENV, HEARTBEAT_INTERVAL_MS } from "./game.js";
+export { formatAgo, formatBytes } from "./format.js";
 
 export interface ClientHandlerOptions {
   /** Starts the game process; the platform's launcher with the settings' runner when absent. */
   launcher?: GameLauncher;
   heartbeatIntervalMs?: number;
+  /** Hears the named steps of an update as it passes them (see update.ts). */
+  onStep?: StepHook | null;
 }
 
-/** A byte count for display: "0 B", "512 B", "1.5 KB", "12.3 MB", "2.04 GB". */
-export function formatBytes(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes <= 0) return "0 B";
-  const units = ["B", "KB", "MB", "GB", "TB"];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  if (unit === 0) return `${Math.round(value)} B`;
-  return `${value >= 100 ? Math.round(value) : value.toFixed(value >= 10 ? 1 : 2)} ${units[unit]}`;
-}
-
-/** How long ago an ISO time was, for display: "just now", "5 minutes ago", "3 hours ago", "2 days ago"; "" when unreadable. */
-export function formatAgo(iso: unknown, now: number = Date.now()): string {
-  const at = typeof iso === "string" ? Date.parse(iso) : NaN;
-  if (!Number.isFinite(at)) return "";
-  const seconds = Math.max(0, Math.round((now - at) / 1000));
-  const steps: [number, string][] = [
-    [86_400 * 365, "year"],
-    [86_400 * 30, "month"],
-    [86_400, "day"],
-    [3600, "hour"],
-    [60, "minute"],
-  ];
-  for (const [size, name] of steps) {
-    const n = Math.floor(seconds / size);
-    if (n >= 1) return `${n} ${name}${n === 1 ? "" : "s"} ago`;
-  }
-  return "just now";
-}
+/** Least time between two verification progress pushes of a check. */
+const VERIFY_PUSH_MS = 100;
 
 /**
  * The installed client's state for the boot data of the main window, from the version marker, the manifest
  * and one status read per file: a file absent or of another size needs an update. No file is read.
  */
-export async function clientBootState(road: ClientRoad): Promise<ClientState | null> {
+export async function clientBootState(road: ClientRoad, recovered: Promise<void> = Promise.resolve()): Promise<ClientState | null> {
   try {
+    await recovered;
     const tm = await road.trackManifest();
     // Absence and sizes only: the boot data never waits for the client's contents to be read.
     const check = await road.statCheck(tm);
@@ -78,11 +56,40 @@ export async function clientBootState(road: ClientRoad): Promise<ClientState | n
   }
 }
 
+/** The verification progress pushes of a check of `total` files: the first and last always, a few a second between. */
+function verifyPusher(road: ClientRoad, total: number) {
+  let at = 0;
+  const push = (done: number) => {
+    at = Date.now();
+    road.ctx.push("verify-progress", { filesDone: done, filesTotal: total });
+  };
+  push(0);
+  return {
+    progress(done: number) {
+      if (done >= total || Date.now() - at >= VERIFY_PUSH_MS) push(done);
+    },
+    finish: () => push(total),
+  };
+}
+
+/**
+ * Moves the unlisted files that would stop a launch (the fair-play check's findings) out of the client folder
+ * into a dated folder under the user data folder, where they stay for the player.
+ */
+async function setAsideFindings(road: ClientRoad, tm: TrackManifest): Promise<void> {
+  const findings = await scanClientFolder(tm.dirs.clientDir, new Set(tm.manifest.files.map((e) => e.path)));
+  if (findings.length === 0) return;
+  const moved = await setAside(tm.dirs.clientDir, findings, path.join(road.ctx.settings.userDataDir, SET_ASIDE_DIR), (line) => road.ctx.log.line(line));
+  road.ctx.log.line(`client: ${moved.length} of ${findings.length} unknown files moved out of ${tm.dirs.clientDir}`);
+}
+
 export function clientHandlers(ctx: BodyContext, options: ClientHandlerOptions = {}) {
-  const road = createClientRoad(ctx);
+  const road = createClientRoad(ctx, { onStep: options.onStep });
   const launcher = options.launcher ?? createGameLauncher({ runner: ctx.settings.gameRunner ?? null });
-  const game = createGameRunner(road, { launcher, heartbeatIntervalMs: options.heartbeatIntervalMs });
-  ctx.clientState = () => clientBootState(road);
+  // An apply cut off in an earlier run is run to its end (or dropped) before the client is looked at.
+  const recovered = recoverApplies(road);
+  const game = createGameRunner(road, { launcher, heartbeatIntervalMs: options.heartbeatIntervalMs, ready: recovered });
+  ctx.clientState = () => clientBootState(road, recovered);
   ctx.realmSwitchRefusal = () => {
     if (road.busy.gameRunning) return road.text("main.realm.gameRunning", "Close the game before switching realm.");
     if (road.busy.updating) return road.text("main.realm.updateInFlight", "A client update is downloading — wait for it to finish.");
@@ -125,12 +132,20 @@ export function clientHandlers(ctx: BodyContext, options: ClientHandlerOptions =
     return answer(true, undefined, after);
   }
 
+  /**
+   * The update check, which is also Verify: the unknown files that would stop a launch are moved out of the
+   * client folder, then every file is checked against the list, with the progress pushed as it goes.
+   */
   async function checkUpdate(): Promise<UpdateCheck> {
     try {
+      await recovered;
       const tm = await road.trackManifest();
       const refusal = rollbackRefusal(tm);
       if (refusal) return { needsUpdate: false, latestVersion: tm.manifest.version, fileCount: 0, bytesToDownload: 0, error: refusal };
-      const check = await road.treeCheck(tm);
+      await setAsideFindings(road, tm);
+      const pusher = verifyPusher(road, tm.manifest.files.length);
+      const check = await road.treeCheck(tm, (done) => pusher.progress(done));
+      pusher.finish();
       const current = road.appliedVersion(tm.dirs);
       return {
         needsUpdate: check.pending.length > 0 || current !== tm.manifest.version,
@@ -142,12 +157,12 @@ export function clientHandlers(ctx: BodyContext, options: ClientHandlerOptions =
     } catch (err) {
       const error = err instanceof ClientRoadError ? err.message : (err as Error).message;
       ctx.log.line(`client: update check failed: ${error}`);
-      // No `needsUpdate`: the main window keeps its client state and shows the error.
-      return { error } as UpdateCheck;
+      // A check that failed says so: nothing to fetch is known, and the main window shows the failure.
+      return { needsUpdate: false, fileCount: 0, bytesToDownload: 0, error };
     }
   }
 
-  const startUpdate = (): Promise<ApiResult> => runUpdate(road);
+  const startUpdate = (): Promise<ApiResult> => runUpdate(road, recovered);
 
   const play = ([options]: RequestPayloads["play"], win: CallingWindow): Promise<PlayResult> =>
     game.play(typeof options === "object" && options !== null ? options : ({} as PlayOptions), win);

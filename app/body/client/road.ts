@@ -1,6 +1,6 @@
 // What the client road shares: the realm in use and its client track, the player's client choice and the
 // Unity-6 grant, the trusted manifest of a track, the folders of a track and the check of a client folder.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -25,9 +25,9 @@ import {
   type TrackDirs,
 } from "../../clientChoice/index.js";
 import {
+  checkAntiRollback,
   checkClientTree,
   createWorkerHasher,
-  recordSignedManifest,
   signedManifestSeen,
   sessionSidecar,
   type Hasher,
@@ -40,6 +40,7 @@ import type { ServiceReply } from "../serviceClient.js";
 import { createDigestMemo, type DigestMemo } from "./digestMemo.js";
 import { unsafePathOf, type ManifestCheck } from "./manifestCheck.js";
 import { checkManifestText } from "./manifestCheckOffThread.js";
+import { createSignedListGuard, serviceOrigin, SIGNED_LISTS_FILE } from "./signedLists.js";
 import { statClientTree, type StatCheck } from "./statCheck.js";
 
 /** The client choice file under the user data folder. */
@@ -73,10 +74,17 @@ export interface TrackManifest {
   track: ClientTrack;
   dirs: TrackDirs;
   manifest: Manifest;
+  /** The manifest carries a signature that verified; false for an unsigned list the track accepts. */
+  signed: boolean;
 }
+
+/** Hears the named steps of an update as it passes them (see update.ts and applyJournal.ts). */
+export type StepHook = (name: string) => void;
 
 export interface ClientRoad {
   ctx: BodyContext;
+  /** Tells the step hook the road's caller gave (if any) that the named step was passed. */
+  step(name: string): void;
   /** Flags the switch rule reads. */
   busy: { updating: boolean; checks: number; launching: boolean; gameRunning: boolean };
   hasher: Hasher;
@@ -92,14 +100,31 @@ export interface ClientRoad {
   switchRefusal(): string | null;
   /** Fetches, checks and trusts the manifest of the flavor in effect. */
   trackManifest(): Promise<TrackManifest>;
-  /** Runs the check of a track's client folder against its manifest. */
-  treeCheck(tm: TrackManifest): Promise<TreeCheck>;
+  /**
+   * Records, in the user data folder, that the service sent this signed list; true when that fact stands on
+   * disk (see signedLists.ts).
+   */
+  recordSigned(tm: TrackManifest): boolean;
+  /** True once a signed list of the flavor was accepted from the game service (an unsigned one is then refused). */
+  signedBefore(flavor: Flavor): boolean;
+  /** Runs the check of a track's client folder against its manifest; `onProgress` hears the count of files checked. */
+  treeCheck(tm: TrackManifest, onProgress?: (done: number, total: number) => void): Promise<TreeCheck>;
   /** The quick check of a track's client folder: absence and sizes from one status read per file, no content read. */
   statCheck(tm: TrackManifest): Promise<StatCheck>;
   /** The version recorded in the track's applied-version marker, or "". */
   appliedVersion(dirs: TrackDirs): string;
   clientRoot(): string;
   token(): string | null;
+}
+
+/** The older-manifest refusal of the anti-rollback guard, or null when the manifest may be applied. */
+export function rollbackRefusal(tm: TrackManifest): string | null {
+  try {
+    checkAntiRollback(tm.dirs.appliedVersionFile, tm.manifest.version);
+    return null;
+  } catch (err) {
+    return (err as Error).message;
+  }
 }
 
 /** The host may run the Unity-6 client: on Windows by the host rule; elsewhere the configured runner decides. */
@@ -118,7 +143,9 @@ export function sameSignedRelease(known: Manifest, candidate: unknown): boolean 
   return isSignedRelease(known) && rec.signature === known.signature && rec.version === known.version && rec.track === known.track;
 }
 
-export function createClientRoad(ctx: BodyContext): ClientRoad {
+export function createClientRoad(ctx: BodyContext, options: { onStep?: StepHook | null } = {}): ClientRoad {
+  const onStep = options.onStep;
+  const step = (name: string) => onStep?.(name);
   const busy = { updating: false, checks: 0, launching: false, gameRunning: false };
   let access: AccessState | null = null;
   // The session accepts no sidecar assemblies; the record still carries the guard's refusals between checks.
@@ -126,8 +153,8 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
   const hasher = createWorkerHasher();
   const digests = createDigestMemo();
   const choiceFile = path.join(ctx.settings.userDataDir, CHOICE_FILE);
-  /** Tracks for which a signed file list was accepted in this run. */
-  const signedTracks = new Set<string>();
+  const signedLists = createSignedListGuard(path.join(ctx.settings.userDataDir, SIGNED_LISTS_FILE), (line) => ctx.log.line(line));
+  const origin = () => serviceOrigin(ctx.service.baseUrl);
   /** The last signed manifest trusted for each track (by track key) in this run. */
   const trusted = new Map<string, Manifest>();
 
@@ -201,19 +228,19 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     return text("main.clientChoice.busy", "Wait until the launcher has finished checking or updating the game files.");
   }
 
+  const recordSigned = (tm: TrackManifest) => signedLists.record(origin(), tm.flavor, tm.manifest.version);
+  const signedBefore = (flavor: Flavor) => signedLists.seen(origin(), flavor);
+
   /**
-   * Keeps the fact that the track has had a signed file list: for this run, and on disk beside the marker once
-   * the client folder exists (a folder is not made for it before anything is installed).
+   * Whether a signed list of the track's kind was accepted from this service before. A client folder that
+   * still holds the record an earlier launcher kept there counts too, and that fact moves to the user data
+   * folder.
    */
-  function noteSigned(track: ClientTrack, dirs: TrackDirs, manifest: Manifest): void {
-    signedTracks.add(track.key);
-    if (!existsSync(dirs.clientDir) || signedManifestSeen(dirs.appliedVersionFile)) return;
-    try {
-      recordSignedManifest(dirs.appliedVersionFile, manifest.version);
-      ctx.log.line(`client: ${track.key} has a signed file list; unsigned ones are refused for it from now on`);
-    } catch (err) {
-      ctx.log.line(`client: the signed file list of ${track.key} could not be recorded: ${(err as Error).message}`);
-    }
+  function hadSignedList(track: ClientTrack, dirs: TrackDirs): boolean {
+    if (signedBefore(track.flavor)) return true;
+    if (!signedManifestSeen(dirs.appliedVersionFile)) return false;
+    signedLists.record(origin(), track.flavor, "");
+    return true;
   }
 
   async function trackManifest(afterRevocation = false): Promise<TrackManifest> {
@@ -239,8 +266,9 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     // the new copy is neither canonicalised nor verified.
     const known = trusted.get(track.key);
     if (known && sameSignedRelease(known, manifest)) {
-      noteSigned(track, dirs, known);
-      return { realm: r, flavor: track.flavor, track, dirs, manifest: known };
+      const tm = { realm: r, flavor: track.flavor, track, dirs, manifest: known, signed: true };
+      recordSigned(tm);
+      return tm;
     }
     let check: ManifestCheck;
     try {
@@ -250,11 +278,11 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
       throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     }
     let trust = check.trust;
-    // Once a signed file list was accepted for the track, an unsigned one is a stripped signature.
-    const stripped = trust.reason === "unsigned-accepted" && (signedTracks.has(track.key) || signedManifestSeen(dirs.appliedVersionFile));
+    // Once the service sent a signed file list of this kind, an unsigned one is a stripped signature.
+    const stripped = trust.reason === "unsigned-accepted" && hadSignedList(track, dirs);
     if (stripped) trust = { ok: false, reason: "signature-missing" };
     if (!trust.ok) {
-      ctx.log.line(`client: manifest of ${track.key} refused (${trust.reason}${stripped ? ": the track had a signed file list before" : ""})`);
+      ctx.log.line(`client: manifest of ${track.key} refused (${trust.reason}${stripped ? ": the service sent a signed file list of this kind before" : ""})`);
       throw new ClientRoadError(
         trust.reason === "flavor-mismatch"
           ? text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read.")
@@ -269,18 +297,20 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
       if (unsafe !== null) throw new ClientRoadError(text("update.error.unsafePath", `Unsafe manifest path: ${unsafe}`, { path: unsafe }));
       throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     }
-    if (trust.reason === "signature-valid") {
-      noteSigned(track, dirs, manifest as Manifest);
-      trusted.set(track.key, manifest as Manifest);
+    const tm = { realm: r, flavor: track.flavor, track, dirs, manifest: manifest as Manifest, signed: trust.reason === "signature-valid" };
+    if (tm.signed) {
+      recordSigned(tm);
+      trusted.set(track.key, tm.manifest);
     }
-    return { realm: r, flavor: track.flavor, track, dirs, manifest: manifest as Manifest };
+    return tm;
   }
 
-  async function treeCheck(tm: TrackManifest): Promise<TreeCheck> {
+  async function treeCheck(tm: TrackManifest, onProgress?: (done: number, total: number) => void): Promise<TreeCheck> {
     busy.checks += 1;
     try {
       return await checkClientTree(tm.dirs.clientDir, tm.manifest.files, sidecar, {
         hashFile: hasher,
+        onProgress: onProgress ?? null,
         onRefused: () => ctx.log.line("client: the installed game assembly was refused; it is fetched again"),
       });
     } finally {
@@ -305,5 +335,25 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     }
   }
 
-  return { ctx, busy, hasher, digests, sidecar, text, realm, choice, noteU6Reply, switchRefusal, trackManifest, treeCheck, statCheck, appliedVersion, clientRoot, token };
+  return {
+    ctx,
+    step,
+    busy,
+    hasher,
+    digests,
+    sidecar,
+    text,
+    realm,
+    choice,
+    noteU6Reply,
+    switchRefusal,
+    trackManifest,
+    recordSigned,
+    signedBefore,
+    treeCheck,
+    statCheck,
+    appliedVersion,
+    clientRoot,
+    token,
+  };
 }

@@ -3,6 +3,11 @@
 // the apply job moves it into the client folder. Progress goes out on the download status, download bytes
 // and verification channels.
 //
+// Named steps, for a caller that must stop the launcher at an exact point (see ClientRoad.step):
+// "download:part" for each 256 KiB a file in flight has reported (short of its whole size), "download:staged"
+// after each file staged, "apply:begin" once the staged set has verified, then the apply's steps
+// (applyJournal.ts).
+//
 // An update that ends early loses little: staged files are kept for the next update of the same manifest
 // version (a marker beside the staging folder tells which version they belong to) and are not fetched again
 // once they verify; partial files are continued from where they stopped. Staged files of another version
@@ -11,16 +16,16 @@ import { setMaxListeners } from "node:events";
 import { lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { downloadHeaders } from "../../clientChoice/index.js";
-import { checkAntiRollback, hashMatchesEntry, isInside, runConcurrent, verifyManifestHashes, type ManifestEntry } from "../../clientInstall/index.js";
+import { hashMatchesEntry, isInside, runConcurrent, verifyManifestHashes, type ManifestEntry } from "../../clientInstall/index.js";
 import type { ApiResult } from "../../pageApi.js";
 import { downloadParallelism } from "../settings.js";
 import { ServiceUnreachable } from "../serviceClient.js";
 import { LAUNCHER_VERSION } from "../launcher.js";
-import { runApplyJobOffThread } from "./applyOffThread.js";
+import { beginApply, dropApply, runJournaledApply } from "./applyJournal.js";
 import { fileIdentity } from "./digestMemo.js";
-import { formatBytes } from "./index.js";
+import { formatBytes } from "./format.js";
 import { removeTreesOffThread } from "./removeOffThread.js";
-import { ClientRoadError, type ClientRoad, type TrackManifest } from "./road.js";
+import { ClientRoadError, rollbackRefusal, type ClientRoad, type TrackManifest } from "./road.js";
 
 /** The catalogue's opening of a failed apply. */
 const APPLY_FAILED = "Apply failed: ";
@@ -35,18 +40,10 @@ const BROKEN_RETRIES = 2;
  * start the next the moment one ends.
  */
 const DISPATCH_AHEAD = 4;
+/** The bytes of a file in flight for each pass of the "download:part" step. */
+const PART_STEP_BYTES = 256 * 1024;
 /** Staged files checked at once when an update resumes. */
 const STAGED_CHECKS = 8;
-
-/** The older-manifest refusal of the anti-rollback guard, or null when the manifest may be applied. */
-export function rollbackRefusal(tm: TrackManifest): string | null {
-  try {
-    checkAntiRollback(tm.dirs.appliedVersionFile, tm.manifest.version);
-    return null;
-  } catch (err) {
-    return (err as Error).message;
-  }
-}
 
 /** The service path of a client file: the track's files base and the path's segments, each encoded. */
 export function filePath(filesBase: string, rel: string): string {
@@ -257,6 +254,7 @@ async function fetchEntry(
   // Partial files can only be there when the staging folder was kept; a fresh one has none to look for.
   let resume = partsLeft;
   let broken = 0;
+  let partSteps = 0;
   try {
     for (;;) {
       let result;
@@ -269,7 +267,10 @@ async function fetchEntry(
           partFile: part,
           stagedFile: staged,
           resume,
-          onBytes: (n) => progress.bytes(entry, n),
+          onBytes: (n) => {
+            progress.bytes(entry, n);
+            for (; n < sizeOf(entry) && (partSteps + 1) * PART_STEP_BYTES <= n; partSteps++) road.step("download:part");
+          },
           signal,
         });
       } catch (err) {
@@ -286,6 +287,7 @@ async function fetchEntry(
         // The memo takes the staged file's identity on its own time: the next download need not wait for it.
         remembering.push(road.digests.remember(staged, result.digest, result.identity ?? undefined));
         progress.done(entry);
+        road.step("download:staged");
         return;
       }
       if (result.verdict === "refused") {
@@ -328,8 +330,11 @@ async function fetchAll(road: ClientRoad, tm: TrackManifest, entries: ManifestEn
   }
 }
 
-/** Runs a whole update of the flavor in effect; answers the page's record. Never throws. */
-export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
+/**
+ * Runs a whole update of the flavor in effect once `ready` has settled (the recovery of an earlier run's
+ * apply); answers the page's record. Never throws.
+ */
+export async function runUpdate(road: ClientRoad, ready: Promise<void> = Promise.resolve()): Promise<ApiResult> {
   const { ctx, busy } = road;
   if (busy.updating) return { success: false, error: road.text("main.realm.updateInFlight", "A client update is downloading — wait for it to finish.") };
   if (busy.gameRunning) return { success: false, error: road.text("main.update.gameRunning", "The update waits until the game is closed. Close the game, then start the update.") };
@@ -337,6 +342,7 @@ export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
   let progress: Progress | null = null;
   let bytesTotal = 0;
   try {
+    await ready;
     // The download workers start while the file list and the client folder are checked.
     ctx.service.prepareDownloads();
     const tm = await road.trackManifest();
@@ -377,12 +383,14 @@ export async function runUpdate(road: ClientRoad): Promise<ApiResult> {
       throw new ClientRoadError(`The staged files do not match the file list: ${[...staged.missing, ...staged.mismatched].join(", ")}`);
     }
 
-    const applied = await runApplyJobOffThread(
-      { realm: tm.realm.id, flavor: tm.flavor, stagingDir: tm.dirs.stagingDir, signedManifest: tm.manifest, relPaths: pending.map((e) => e.path) },
-      { knownRealms: [tm.realm], manifestPublicKey: ctx.settings.manifestPublicKey, installRoot: road.clientRoot(), digests: road.digests.records() },
-    );
+    // The fact that this service signs its lists stands on disk before any signed file is placed.
+    if (tm.signed && !road.recordSigned(tm)) throw new ClientRoadError("The launcher could not record that the game service signs its file lists; nothing was installed.");
+    road.step("apply:begin");
+    const { journal, file } = await beginApply(road, tm, pending.map((e) => e.path));
+    const applied = await runJournaledApply(road, journal, file, road.digests.records());
     if (!applied.ok) {
       ctx.log.line(`client: apply failed after ${applied.copied} files: ${applied.error}`);
+      await dropApply(road, journal, file);
       return { success: false, error: `${APPLY_FAILED}${applied.error}` };
     }
     await removeTreesOffThread([tm.dirs.stagingDir, dl.root]).catch((err: Error) => ctx.log.line(`client: staging not cleared: ${err.message}`));

@@ -74,8 +74,17 @@ describe("runApplyJob", () => {
     expect(stagedIntact()).toBe(true);
   });
 
-  it("applies an unsigned classic manifest, which the classic track does not require to be signed", async () => {
-    expect(await runApplyJob(job(["a.bin"], manifest({}, false)), opts())).toEqual({ ok: true, copied: 1, error: null });
+  it("hands every manifest to the verifier, an unsigned classic one too, and applies it only when the verifier says so", async () => {
+    const unsigned = manifest({}, false);
+    expect(await runApplyJob(job(["a.bin"], unsigned), opts())).toEqual({ ok: false, copied: 0, error: "manifest not trusted: the signature check refused it" });
+    expect(clientFiles()).toEqual([]);
+    const seen: unknown[] = [];
+    const accepting = (m: unknown) => (seen.push(m), true);
+    expect(await runApplyJob(job(["a.bin"], unsigned), opts({ verifyManifest: accepting }))).toEqual({ ok: true, copied: 1, error: null });
+    const signed = manifest();
+    expect(await runApplyJob(job(["a.bin"], signed), opts({ verifyManifest: accepting }))).toEqual({ ok: true, copied: 1, error: null });
+    expect(seen).toEqual([unsigned, signed]);
+    expect(seen[0]).toBe(unsigned);
   });
 
   it("applies a signed Unity-6 manifest into the Unity-6 folder", async () => {
@@ -105,7 +114,9 @@ describe("runApplyJob", () => {
   type Case = [string, () => [unknown, unknown], RegExp];
   const refusals: Case[] = [
     ["no verifier", () => [job(["a.bin"]), opts({ verifyManifest: undefined })], /^manifest verifier missing/],
-    ["a signature that does not verify", () => [job(["a.bin"], tampered()), opts()], /^manifest not trusted for live:u51: signature-invalid$/],
+    ["a signature that does not verify", () => [job(["a.bin"], tampered()), opts()], /^manifest not trusted: the signature check refused it$/],
+    ["a verifier that refuses an unsigned classic manifest", () => [job(["a.bin"], manifest({}, false)), opts()], /^manifest not trusted: the signature check refused it$/],
+    ["a verifier that answers a true value other than true", () => [job(["a.bin"]), opts({ verifyManifest: () => 1 })], /^manifest not trusted/],
     ["a verifier that answers a promise", () => [job(["a.bin"], manifest()), opts({ verifyManifest: async () => true })], /^manifest not trusted/],
     ["a verifier that throws", () => [job(["a.bin"]), opts({ verifyManifest: () => { throw new Error("x"); } })], /^manifest not trusted/],
     ["an unsigned Unity-6 manifest, even with a verifier that accepts everything", () => [job(["a.bin"], manifest({ track: "u6" }, false), { flavor: "u6" }), opts({ verifyManifest: () => true })], /signature-missing$/],

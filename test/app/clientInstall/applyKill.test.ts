@@ -1,7 +1,9 @@
-// An apply job killed at any moment loses nothing: the job runs in a child process that is killed with
-// SIGKILL at seeded random moments, and after every kill the staged files are intact, the marker holds the
-// old version or the new one, every client file holds its old or its new content in full, and the tree
-// check reports the folder whole exactly when every file matches the manifest.
+// An apply job killed at any moment loses nothing: the job runs in a child process that kills itself with
+// SIGKILL at a named step (just before or just after the k-th file is placed, through the job's placement
+// option) and is also killed at seeded random moments. After every kill the staged files are intact, the
+// marker holds the old version or the new one, every client file holds its old or its new content in full,
+// and the tree check reports the folder whole exactly when every file matches the manifest; a kill at a
+// named step leaves exactly the files placed before it new.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -39,7 +41,10 @@ beforeAll(async () => {
   tmp = mkdtempSync(path.join(tmpdir(), "vantel-applykill-"));
   // The child runs the current sources, bundled the way the build bundles dist/app/clientInstall.js.
   bundle = path.join(tmp, "clientInstall.mjs");
-  await bundleForChild('export { runApplyJob } from "./app/clientInstall/index.ts";\nexport { manifestVerifier } from "./app/manifestSignature.ts";\n', bundle);
+  await bundleForChild(
+    'export { copyStagedFile, runApplyJob } from "./app/clientInstall/index.ts";\nexport { manifestVerifier } from "./app/manifestSignature.ts";\n',
+    bundle,
+  );
 
   const installRoot = path.join(tmp, "install");
   clientDir = path.join(installRoot, "client", "live");
@@ -77,9 +82,18 @@ beforeAll(async () => {
   );
   childScript = [
     `import { readFileSync } from "node:fs";`,
-    `const { runApplyJob, manifestVerifier } = await import(${JSON.stringify(pathToFileURL(bundle).href)});`,
+    `const { copyStagedFile, runApplyJob, manifestVerifier } = await import(${JSON.stringify(pathToFileURL(bundle).href)});`,
     `const c = JSON.parse(readFileSync(process.argv[1], "utf8"));`,
-    `const options = { knownRealms: c.knownRealms, installRoot: c.installRoot, verifyManifest: manifestVerifier(c.publicKey) };`,
+    // The step: "before" or "after" the placement of file number `at` (none when absent).
+    `const [step, at] = [process.argv[2], Number(process.argv[3] ?? 0)];`,
+    `let n = 0;`,
+    `const placeFile = (source, dest) => {`,
+    `  n += 1;`,
+    `  if (step === "before" && n === at) process.kill(process.pid, "SIGKILL");`,
+    `  copyStagedFile(source, dest);`,
+    `  if (step === "after" && n === at) process.kill(process.pid, "SIGKILL");`,
+    `};`,
+    `const options = { knownRealms: c.knownRealms, installRoot: c.installRoot, verifyManifest: manifestVerifier(c.publicKey), placeFile };`,
     `process.stdout.write("ready\\n");`,
     `const res = await runApplyJob(c.job, options);`,
     `process.stdout.write(JSON.stringify(res) + "\\n");`,
@@ -96,8 +110,12 @@ function resetClient(): void {
   cpSync(oldTree, clientDir, { recursive: true });
 }
 
-/** Runs the job in a child; kills it `killAfterMs` after it reports ready (never, when null). */
-const runChild = (killAfterMs: number | null) => runKillable(childScript, [configFile], killAfterMs);
+/** Runs the job in a child; kills it `killAfterMs` after it reports ready (never, when null), or at a named step. */
+const runChild = (killAfterMs: number | null, step?: { at: "before" | "after"; file: number }) =>
+  runKillable(childScript, step ? [configFile, step.at, String(step.file)] : [configFile], killAfterMs);
+
+/** How many client files hold their new content. */
+const freshCount = () => [...newHash].filter(([rel, hash]) => sha(readFileSync(path.join(clientDir, rel))) === hash).length;
 
 /** What the folder holds now; fails the test on any state a fault must never leave. */
 async function checkAfterRun(): Promise<"old" | "new" | "partial"> {
@@ -120,31 +138,45 @@ async function checkAfterRun(): Promise<"old" | "new" | "partial"> {
   return fresh === FILES ? "new" : fresh === 0 ? "old" : "partial";
 }
 
-describe("an apply job killed at random moments", () => {
+describe("an apply job killed", () => {
   it(
-    "leaves staged files, marker and client files consistent after every kill, and completes when run again",
+    "just before or just after each file is placed leaves exactly the files placed before new, and completes when run again",
+    async () => {
+      for (let file = 1; file <= FILES; file++) {
+        for (const at of ["before", "after"] as const) {
+          resetClient();
+          const run = await runChild(null, { at, file });
+          expect(run.killed).toBe(true);
+          await checkAfterRun();
+          expect(freshCount()).toBe(at === "before" ? file - 1 : file);
+          expect(readFileSync(marker, "utf8")).toBe(OLD_VERSION);
+        }
+      }
+      const last = await runChild(null);
+      expect(JSON.parse(last.stdout.split("\n")[1]!)).toEqual({ ok: true, copied: FILES, error: null });
+      expect(await checkAfterRun()).toBe("new");
+    },
+    180_000,
+  );
+
+  it(
+    "at random moments leaves staged files, marker and client files consistent after every kill, and completes when run again",
     async () => {
       resetClient();
       const full = await runChild(null);
       expect(JSON.parse(full.stdout.split("\n")[1]!)).toEqual({ ok: true, copied: FILES, error: null });
       expect(await checkAfterRun()).toBe("new");
       // Kill moments fall within the time a whole run takes; a run that finishes before its kill shrinks that
-      // window, so a slow first run on a loaded machine does not leave most kills landing after the end.
+      // window. Whatever moment a kill meets, the same holds after it.
       let window = Math.max(full.ranMs * 1.2, 5);
-
       const random = prng(SEED);
-      const seen = { old: 0, new: 0, partial: 0, killed: 0 };
       for (let i = 0; i < KILLS; i++) {
         // Most runs start from the old tree; some continue from what the previous kill left.
         if (i % 3 !== 2) resetClient();
         const run = await runChild(random() * window);
-        if (run.killed) seen.killed++;
-        else window = Math.max(Math.min(window, run.ranMs), 5);
-        seen[await checkAfterRun()]++;
+        if (!run.killed) window = Math.max(Math.min(window, run.ranMs), 5);
+        await checkAfterRun();
       }
-      expect(seen.killed).toBeGreaterThan(KILLS / 3);
-      expect(seen.partial).toBeGreaterThan(0);
-
       const last = await runChild(null);
       expect(JSON.parse(last.stdout.split("\n")[1]!)).toEqual({ ok: true, copied: FILES, error: null });
       expect(await checkAfterRun()).toBe("new");
