@@ -69,6 +69,7 @@ export async function clientBootState(road: ClientRoad): Promise<ClientState | n
       currentVersion,
       releaseAgo: formatAgo(tm.manifest.releasedAt),
       updateSizeLabel: formatBytes(check.bytesToDownload),
+      filesToDownload: check.pending.length,
       needsUpdate: check.pending.length > 0 || currentVersion !== tm.manifest.version,
       choice: view,
     };
