@@ -111,7 +111,14 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
     log.line(`start-up stopped: ${(err as Error).message}`);
     throw err;
   }
-  const shellOptions: ShellOptions = { userDataDir: settings.userDataDir, ...options.shell };
+  const shellOptions: ShellOptions = {
+    userDataDir: settings.userDataDir,
+    // The browser starts in the language the player chose last. Its developer tools only ever open in a
+    // development build that asks for them.
+    language: createState(settings.userDataDir).prefs.lang,
+    developerTools: !BUILD_INFO.pinnedKeys && env.VANTEL_DEVTOOLS === "1",
+    ...options.shell,
+  };
   const needApp = shellOptions.pageRoot === undefined || shellOptions.bridgeSource === undefined;
   const appDir = shellOptions.appDir ?? (needApp ? defaultAppDir() : null);
   const install = options.install !== undefined ? options.install : appDir ? findInstall(appDir, LAUNCHER_VERSION) : null;
