@@ -191,7 +191,7 @@ describe("a real window of the shell is a desktop window", () => {
    * Watches for the page's next event of a type; `prevented()` waits for it and tells whether the page's
    * handlers cancelled it (the watch runs after them).
    */
-  async function nextEvent(type: string): Promise<{ prevented(): Promise<boolean> }> {
+  async function nextEvent(type: string): Promise<{ prevented(timeout?: number): Promise<boolean> }> {
     const p = page();
     await p.evaluate((name) => {
       const seen = ((window as unknown as { __seen?: Record<string, boolean> }).__seen ??= {});
