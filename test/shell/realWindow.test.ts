@@ -311,25 +311,38 @@ describe("a real window of the shell is a desktop window", () => {
     expect(await browserWindowsWithin(2000)).toEqual([]);
   });
 
-  it("a language switch opens no bubble; the settings' drop-down list is drawn dark", async () => {
-    await win.navigate("main");
-    const p = page();
-    await p.waitForLoadState("load");
-    await p.click("#settings-btn");
-    // The drop-down list is a window of the browser's: the one seen here, in the launcher's dark look.
-    const [sx, sy] = await screenPoint("#tweak-language");
+  /** Opens a drop-down list with the display's mouse: the list is a window of the browser's, drawn dark. */
+  async function expectDarkList(selector: string): Promise<void> {
+    const [sx, sy] = await screenPoint(selector);
     await x.click(1, sx, sy);
     let list: XWindow | undefined;
     await expect.poll(async () => (list = (await x.shownWindows()).find((w) => w.id !== own.id)), WAIT).toBeDefined();
-    // (drawn once the browser has painted it)
-    const lightShare = async () => {
+    // most of it dark once the browser has painted it (the browser's own look is a light grey)
+    const darkShare = async () => {
       const pixels = await x.pixels(list!);
-      return pixels.filter(([r, g, b]) => r + g + b > 3 * 160).length / pixels.length;
+      return pixels.filter(([r, g, b]) => r + g + b < 3 * 64).length / pixels.length;
     };
-    await expect.poll(lightShare, WAIT).toBeLessThan(0.25);
+    await expect.poll(darkShare, { ...WAIT, message: selector }).toBeGreaterThan(0.6);
     await x.press("Escape");
     await expect.poll(async () => (await x.shownWindows()).length, WAIT).toBe(1);
+  }
 
+  it("drop-down lists open in the launcher's dark look", async () => {
+    await win.navigate("main");
+    const p = page();
+    await p.waitForLoadState("load");
+    await p.locator('.nav_tab[data-tab="tickets"]').click();
+    await p.click("#new-ticket-btn");
+    await expectDarkList("#new-ticket-category");
+    await p.click("#new-ticket-modal .modal_x");
+    await p.locator('.nav_tab[data-tab="home"]').click();
+    await p.click("#settings-btn");
+    await expectDarkList("#tweak-language");
+  });
+
+  it("a language switch opens no bubble", async () => {
+    const p = page();
+    expect(win.currentPage()).toBe("main");
     await p.selectOption("#tweak-language", "fr");
     await expect.poll(() => p.evaluate(() => document.documentElement.lang).catch(() => ""), WAIT).toMatch(/^fr/);
     await p.waitForLoadState("load");
