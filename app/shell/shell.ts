@@ -109,6 +109,9 @@ export interface ShellOptions {
   log?: (line: string) => void;
 }
 
+/** The size of a window when the options name none. */
+export const DEFAULT_WINDOW_SIZE: Readonly<{ width: number; height: number }> = Object.freeze({ width: 1280, height: 800 });
+
 /** Pushes kept for a window whose page is not listening yet; older ones are dropped beyond this. */
 const MAX_QUEUED_PUSHES = 2000;
 
@@ -304,7 +307,7 @@ export class ChromiumShell implements Shell {
     const pageRoot = path.resolve(options.pageRoot ?? path.join(appDir, "renderer"));
     const bridgeSource = options.bridgeSource ?? readFileSync(path.join(appDir, "inject", "bridge.js"), "utf8");
     const headless = options.headless ?? !hasDisplay();
-    const size = options.windowSize ?? { width: 1280, height: 800 };
+    const size = options.windowSize ?? DEFAULT_WINDOW_SIZE;
     const profile = path.join(options.userDataDir, "shell-profile");
     await mkdir(profile, { recursive: true });
     const locale = chromiumLocale(options.language);
