@@ -7,8 +7,9 @@
 //   dist/devservice/...           the local game service
 //
 // Main-process modules share code through chunks under dist/app/chunks/, so a helper used by two
-// modules exists once at run time. The build stamps the launcher's version (package.json's) into the app;
-// the release build (scripts/release.mjs) calls `buildAll` with a version and pinned keys of its own.
+// modules exists once at run time. The build stamps the launcher's version (package.json's) into the app,
+// and writes it to dist/app/build.json as well; the release build (scripts/release.mjs) calls `buildAll` with
+// a version and pinned keys of its own.
 import { build } from "esbuild";
 import { cp, mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -112,6 +113,8 @@ export async function buildAll(options = {}) {
     chunkNames: "chunks/[name]-[hash]",
     packages: "external",
   });
+  // The build's record of itself, read where its code must not run: the check of a release folder.
+  await writeFile(path.join(outDir, "app", "build.json"), `${JSON.stringify({ version: stamp.version })}\n`);
 
   // Local game service.
   const devEntries = options.appOnly ? {} : await moduleEntries(path.join(root, "devservice"), new Set());

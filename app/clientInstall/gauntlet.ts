@@ -6,8 +6,8 @@ import { isAbsentError } from "./files.js";
 import { hasherOf, type Hasher } from "./hashing.js";
 import type { ProgressCallback } from "./concurrency.js";
 import type { ManifestEntry } from "./plan.js";
-import { clientPathKey } from "./safePaths.js";
-import { DLL_PATH, isAcceptedHashForEntry, type SessionSidecar } from "./sidecar.js";
+import { clientPathKey, windowsNameKey } from "./safePaths.js";
+import { DLL_PATH, EXE_PATH, isAcceptedHashForEntry, type SessionSidecar } from "./sidecar.js";
 import { verifyManifestHashes } from "./verify.js";
 
 /**
@@ -16,21 +16,33 @@ import { verifyManifestHashes } from "./verify.js";
  */
 export type FairPlayCheck = (root: string, pathSet: Set<string>, scanOptions: unknown) => unknown[] | Promise<unknown[]>;
 
-/** Name endings of the executable modules the game loads or runs. */
-const MODULE_EXTENSIONS: readonly string[] = Object.freeze([".dll", ".exe", ".asi"]);
-/** The game's data folder, where its assembly lies ("vantel_Data"). */
-const DATA_DIR = DLL_PATH.split("/")[0]!;
-/**
- * Folders the built-in check looks into, relative to the client folder, and whether their sub-folders are
- * looked into too: the client folder's top, the data folder's top, its managed-assembly folder and its
- * plugin folder with every sub-folder.
- */
-const SCANNED_FOLDERS: readonly { rel: string; deep: boolean }[] = Object.freeze([
-  { rel: "", deep: false },
-  { rel: DATA_DIR, deep: false },
-  { rel: path.posix.dirname(DLL_PATH), deep: false },
-  { rel: `${DATA_DIR}/Plugins`, deep: true },
-]);
+/** Name endings of the executable modules the game loads or runs, as `windowsNameKey` gives them. */
+const MODULE_EXTENSIONS: readonly string[] = Object.freeze([".DLL", ".EXE", ".ASI"]);
+/** Script-loader modules: a loader takes them from folders of its own choosing, so they are looked for everywhere. */
+const SCRIPT_EXTENSION = ".ASI";
+/** A folder whose modules a plugin loader may take, wherever it stands below the client folder. */
+const PLUGIN_FOLDER = "PLUGINS";
+
+/** `windowsNameKey` of every segment of a relative path. */
+const windowsPath = (rel: string) => rel.split("/").map(windowsNameKey).join("/");
+
+/** Folders whose own modules are looked at: the client folder's top, the game's data folder and its assembly folder. */
+const MODULE_FOLDERS: ReadonlySet<string> = new Set(["", windowsPath(DLL_PATH.split("/")[0]!), windowsPath(path.posix.dirname(DLL_PATH))]);
+/** The folder from which Windows loads the game's libraries in place of the usual ones ("vantel.exe.local"). */
+const REDIRECTION_FOLDER = windowsPath(`${EXE_PATH}.local`);
+/** Deepest a folder may lie below the client folder; the check fails on a deeper one rather than leave it unread. */
+export const MAX_SCAN_DEPTH = 64;
+
+/** A folder still to be listed: its path as it is spelled and as Windows opens it, and what its files are checked for. */
+interface ScanFolder {
+  rel: string;
+  key: string;
+  depth: number;
+  /** Below a plugin folder: every module is checked. */
+  plugins: boolean;
+  /** In the redirection folder: every file is checked. */
+  redirected: boolean;
+}
 
 /** The entries of a folder of the client folder; none when it is missing. */
 async function listFolder(root: string, rel: string): Promise<Dirent[]> {
@@ -43,30 +55,48 @@ async function listFolder(root: string, rel: string): Promise<Dirent[]> {
 }
 
 /**
- * The built-in fair-play check: every executable module (".dll", ".exe", ".asi", in any letter case) that the
- * manifest does not list, in the client folder's top, in the game's data and managed-assembly folders and
- * anywhere in its plugin folder, is a finding, given as its relative path. Other files the manifest does not
- * list are no finding. Paths compare as the game's home system compares names. A folder that cannot be
- * listed fails the check; a missing one holds nothing.
+ * The built-in fair-play check. These files are findings unless the manifest lists them, each given as its
+ * relative path: an executable module (".dll", ".exe", ".asi") in the client folder's top, in the game's data
+ * and assembly folders and anywhere below a "plugins" folder; a ".asi" anywhere; and anything in the game's
+ * library redirection folder. Names are taken as Windows takes them (letter case ignored, trailing dots and
+ * spaces dropped), and a file listed only under another spelling is listed when nothing else in its folder
+ * shares its name; a name with trailing dots or spaces is never the listed file. Other files are no finding.
+ * Only folder entries are read, never a file's content, and no link is followed. A folder that cannot be
+ * listed, or one deeper than `MAX_SCAN_DEPTH`, fails the check; a missing one holds nothing.
  */
 export async function scanClientFolder(root: string, pathSet: Set<string>, _scanOptions?: unknown): Promise<string[]> {
-  const listed = new Set([...pathSet].map(clientPathKey));
+  // Built only when a file is not listed under its own spelling (the launcher writes every file so).
+  let listed: Set<string> | null = null;
+  const listedAsSpelledOtherwise = (rel: string) => (listed ??= new Set([...pathSet].map(clientPathKey))).has(clientPathKey(rel));
   const findings: string[] = [];
-  const seen = new Set<string>();
-  const pending = [...SCANNED_FOLDERS];
+  const pending: ScanFolder[] = [{ rel: "", key: "", depth: 0, plugins: false, redirected: false }];
   while (pending.length > 0) {
-    const { rel, deep } = pending.shift()!;
-    if (seen.has(clientPathKey(rel))) continue;
-    seen.add(clientPathKey(rel));
-    for (const entry of await listFolder(root, rel)) {
-      const childRel = rel === "" ? entry.name : `${rel}/${entry.name}`;
-      if (entry.isDirectory()) {
-        if (deep) pending.push({ rel: childRel, deep });
-        continue;
+    const folder = pending.pop()!;
+    const entries = await listFolder(root, folder.rel);
+    const names = entries.map((entry) => windowsNameKey(entry.name));
+    let sharing: Map<string, number> | null = null;
+    const shared = (name: string) => {
+      if (!sharing) {
+        sharing = new Map();
+        for (const other of names) sharing.set(other, (sharing.get(other) ?? 0) + 1);
       }
-      const lower = entry.name.toLowerCase();
-      if (MODULE_EXTENSIONS.some((ext) => lower.endsWith(ext)) && !listed.has(clientPathKey(childRel))) findings.push(childRel);
-    }
+      return sharing.get(name)! > 1;
+    };
+    const modules = folder.plugins || MODULE_FOLDERS.has(folder.key);
+    entries.forEach((entry, i) => {
+      const name = names[i]!;
+      const rel = folder.rel === "" ? entry.name : `${folder.rel}/${entry.name}`;
+      if (entry.isDirectory()) {
+        const key = folder.key === "" ? name : `${folder.key}/${name}`;
+        if (folder.depth >= MAX_SCAN_DEPTH) throw new Error(`the client folder holds folders more than ${MAX_SCAN_DEPTH} deep (${rel})`);
+        pending.push({ rel, key, depth: folder.depth + 1, plugins: folder.plugins || name === PLUGIN_FOLDER, redirected: folder.redirected || key === REDIRECTION_FOLDER });
+        return;
+      }
+      const checked = folder.redirected || name.endsWith(SCRIPT_EXTENSION) || (modules && MODULE_EXTENSIONS.some((ext) => name.endsWith(ext)));
+      if (!checked || pathSet.has(rel)) return;
+      const alias = name !== clientPathKey(entry.name);
+      if (alias || !listedAsSpelledOtherwise(rel) || shared(name)) findings.push(rel);
+    });
   }
   return findings.sort();
 }

@@ -19,17 +19,74 @@ const DRIVE_PREFIX = /^[A-Za-z]:/;
  * segment once "\" and "/" are treated alike. Never throws.
  */
 export function isSafeRelPath(value: unknown): boolean {
-  if (typeof value !== "string" || value === "") return false;
-  if (value.includes("\0")) return false;
+  return safeSegments(value) !== null;
+}
+
+/** The segments of `value` when `isSafeRelPath` accepts it, else null. */
+function safeSegments(value: unknown): string[] | null {
+  if (typeof value !== "string" || value === "") return null;
+  if (value.includes("\0")) return null;
   // Client folders follow the Windows rules whatever host the launcher runs on; the host's own rules
   // apply as well.
-  if (path.win32.isAbsolute(value) || path.isAbsolute(value)) return false;
+  if (path.win32.isAbsolute(value) || path.isAbsolute(value)) return null;
   const slashed = value.replace(/\\/g, "/");
-  if (DRIVE_PREFIX.test(slashed)) return false;
-  for (const segment of slashed.split("/")) {
-    if (segment === "" || segment === "." || segment === "..") return false;
+  if (DRIVE_PREFIX.test(slashed)) return null;
+  const segments = slashed.split("/");
+  for (const segment of segments) {
+    if (segment === "" || segment === "." || segment === "..") return null;
+  }
+  return segments;
+}
+
+/**
+ * Names Windows opens as devices whatever folder they stand in, with or without an extension: the base name
+ * before the first dot, trailing spaces dropped, in any letter case. The superscript digits count as digits.
+ */
+const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|CLOCK\$|(?:COM|LPT)[0-9\u00b9\u00b2\u00b3])$/;
+/** The first letters of the device names, to pass most names without a closer look. */
+const DEVICE_INITIALS: ReadonlySet<string> = new Set("CPANLcpanl");
+/** A "~" and a digit, the mark of a generated short (8.3) name such as VANTEL~1.EXE. */
+const SHORT_NAME_MARK = /~[0-9]/;
+
+/**
+ * True when Windows opens one segment of a relative path as the very file it spells: no colon (a data stream
+ * such as "vantel.exe::$DATA"), no trailing dot or space (Windows drops them, so "vantel.exe." is "vantel.exe"),
+ * no device name ("CON", "nul.txt", "COM1.dll") and no short-name mark in the name before its extension
+ * (a short name may stand for another file of the folder).
+ */
+function isPlainWindowsName(segment: string): boolean {
+  if (segment.includes(":")) return false;
+  const last = segment[segment.length - 1];
+  if (last === "." || last === " ") return false;
+  if (DEVICE_INITIALS.has(segment[0]!)) {
+    const dot = segment.indexOf(".");
+    const stem = (dot === -1 ? segment : segment.slice(0, dot)).replace(/ +$/, "");
+    if (stem.length <= 7 && DEVICE_NAME.test(stem.toUpperCase())) return false;
+  }
+  if (segment.includes("~")) {
+    const lastDot = segment.lastIndexOf(".");
+    if (SHORT_NAME_MARK.test(lastDot > 0 ? segment.slice(0, lastDot) : segment)) return false;
   }
   return true;
+}
+
+/**
+ * The path rule of every list of files the launcher writes (client file lists and its own release archives):
+ * `isSafeRelPath`, and every segment names on Windows the file it spells, on whatever system the launcher runs
+ * (see `isPlainWindowsName`). Never throws.
+ */
+export function isSafeWindowsRelPath(value: unknown): boolean {
+  const segments = safeSegments(value);
+  return segments !== null && segments.every(isPlainWindowsName);
+}
+
+/**
+ * The name Windows opens for one folder entry's name: trailing dots and spaces dropped, letters folded as
+ * `clientPathKey` folds them. Two entries of one folder with the same such name stand for one file there.
+ */
+export function windowsNameKey(name: string): string {
+  const last = name[name.length - 1];
+  return clientPathKey(last === "." || last === " " ? name.replace(/[. ]+$/, "") : name);
 }
 
 /**

@@ -9,7 +9,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Disposable, type Page, type Request, type Route } from "playwright-core";
-import { PUSH_POLL_CHANNEL, SHELL_BINDING, type RequestPayloads } from "../bridge.js";
+import { PUSH_POLL_CHANNEL, type RequestPayloads } from "../bridge.js";
 import {
   CHANNELS,
   PUSH_CHANNELS,
@@ -20,14 +20,13 @@ import {
   type RequestChannel,
 } from "../pageApi.js";
 import { systemOpenExternal, type OpenExternal } from "../platform/openExternal.js";
+import { attachRequestBinding, type BindingRequest } from "./binding.js";
 import { browserEnv, chromiumArgs, chromiumLocale, findChromium, runningAsRoot } from "./chromium.js";
 import { externalUrl } from "./external.js";
 import { windowMannersScript } from "./manners.js";
 import { isLauncherUrl, LAUNCHER_ORIGIN, pageUrl, serveFile } from "./pages.js";
 import { checkRequest } from "./payloads.js";
 import { prepareProfile } from "./profile.js";
-
-type BindingSource = Parameters<Parameters<Page["exposeBinding"]>[1]>[0];
 
 /** The operation whose requests travel on channel `C`. */
 export type OperationOf<C extends RequestChannel> = { [O in OperationName]: (typeof CHANNELS)[O] extends C ? O : never }[OperationName];
@@ -417,7 +416,7 @@ export class ChromiumShell implements Shell {
       }
     });
     await p.addInitScript({ content: windowMannersScript({ developerTools: this.options.developerTools === true }) });
-    await p.exposeBinding(SHELL_BINDING, (source: BindingSource, channel: unknown, values: unknown) => this.request(source, channel, values));
+    await attachRequestBinding(p, (request) => this.request(win, request), (line) => this.log(`window ${win.id}: ${line}`));
     try {
       await win.navigate(page);
     } catch (err) {
@@ -427,13 +426,16 @@ export class ChromiumShell implements Shell {
     return win;
   }
 
-  private async request(source: BindingSource, channel: unknown, values: unknown): Promise<unknown> {
-    const win = this.byPage.get(source.page);
-    const frame = source.frame;
-    if (!win || win.closed || frame !== source.page.mainFrame() || !isLauncherUrl(frame.url())) {
+  private async request(win: LauncherWindow, request: BindingRequest): Promise<unknown> {
+    if (win.closed || this.byPage.get(win.page) !== win || !request.fromTop || !isLauncherUrl(`${request.origin}/`) || !isLauncherUrl(win.page.mainFrame().url())) {
       this.log(`refused a request from outside the launcher's pages`);
       throw pageError("request refused");
     }
+    if (!request.ok) {
+      this.log(`window ${win.id}: refused a request (${request.reason})`);
+      throw pageError("request refused");
+    }
+    const { channel, values } = request;
     if (channel === PUSH_POLL_CHANNEL) {
       if (Array.isArray(values) && values.length === 0) return win.waitForPushes();
       throw pageError("request refused");
@@ -526,6 +528,26 @@ export class ChromiumShell implements Shell {
 
   onAllWindowsClosed(listener: () => void): void {
     this.allClosed.push(listener);
+  }
+
+  /** Brings the first window to the front, restored when it was minimised. */
+  async bringToFront(): Promise<void> {
+    const [win] = this.byPage.values();
+    if (!win || win.closed) return;
+    try {
+      if (!this.headless) {
+        const session = await this.context.newCDPSession(win.page);
+        try {
+          const { windowId } = await session.send("Browser.getWindowForTarget");
+          await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        } finally {
+          await session.detach().catch(() => {});
+        }
+      }
+      await win.page.bringToFront();
+    } catch (err) {
+      this.log(`window ${win.id}: bringing it to the front failed: ${(err as Error).message}`);
+    }
   }
 
   async close(): Promise<void> {

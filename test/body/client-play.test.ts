@@ -1,7 +1,7 @@
 // Play against the local game service: the client check, the launch through a runner command, the session
 // status pushes, heartbeats and the session report; and the game process facility's command rules.
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -91,6 +91,26 @@ describe("play", () => {
     expect(t.on("game-status")).toEqual([{ phase: "launching" }, { phase: "failed", detail: "unlisted-files" }]);
     expect(existsSync(out)).toBe(false);
     rmSync(path.join(t.clientDir(), "version.dll"));
+    t.pushes.length = 0;
+    expect(await t.h.play([{}], null)).toMatchObject({ success: true });
+    expect(await ended()).toEqual({ phase: "exited" });
+  });
+
+  it("refuses to start beside a script, a redirected library or a library named with a trailing dot, and starts once they are gone", async () => {
+    const out = path.join(scratch, "started.json");
+    t = await startClientHarness({ settings: { gameRunner: recordingRunner(out, 50) } });
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    const error = "Unknown files were found in the game folder. Press Verify to clean it up, then try again.";
+    for (const rel of ["scripts/x.asi", "vantel.exe.local/version.dll", "BepInEx/plugins/inject.dll", "version.dll."]) {
+      const file = path.join(t.clientDir(), ...rel.split("/"));
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, "dropped into the client folder");
+      t.pushes.length = 0;
+      expect(await t.h.play([{}], null)).toEqual({ success: false, error, checkError: error });
+      expect(t.on("game-status")).toEqual([{ phase: "launching" }, { phase: "failed", detail: "unlisted-files" }]);
+      rmSync(file);
+    }
+    expect(existsSync(out)).toBe(false);
     t.pushes.length = 0;
     expect(await t.h.play([{}], null)).toMatchObject({ success: true });
     expect(await ended()).toEqual({ phase: "exited" });

@@ -1,7 +1,7 @@
 // The client road against the local game service: update check, download, verification and apply of the
 // client, refusals of a tampered download and of an older or foreign-signed manifest, and the client choice.
 import { generateKeyPairSync } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHOICE_FILE, clientHandlers, formatAgo, formatBytes, manifestShapeProblem } from "../../app/body/client/index.js";
@@ -299,10 +299,43 @@ describe("manifest shape", () => {
     ["a set-aside file's name", { version: "1", files: [{ ...entry, path: "vantel.exe.VANTEL-OLD" }] }, "own file"],
     ["a write probe", { version: "1", files: [{ ...entry, path: ".write-probe-1234" }] }, "own file"],
     ["a marker's name below the top", { version: "1", files: [{ ...entry, path: "data/.applied-manifest-version" }] }, null],
+    ["a path that is not a text", { version: "1", files: [{ ...entry, path: 7 }] }, "not a text: number"],
+    ["a device name", { version: "1", files: [{ ...entry, path: "CON" }] }, "unsafe path: CON"],
+    ["a device name with an extension below the top", { version: "1", files: [{ ...entry, path: "vantel_Data/nul.txt" }] }, "unsafe path: vantel_Data/nul.txt"],
+    ["a port name in lower case", { version: "1", files: [{ ...entry, path: "lpt1" }] }, "unsafe path: lpt1"],
+    ["a device as the last of a deep path", { version: "1", files: [{ ...entry, path: "vantel_Data/Plugins/AUX" }] }, "unsafe path: vantel_Data/Plugins/AUX"],
+    ["a name with a trailing dot beside the plain one", { version: "1", files: [{ ...entry, path: "vantel.exe" }, { ...entry, path: "vantel.exe." }] }, "unsafe path: vantel.exe."],
+    ["a name with a trailing space", { version: "1", files: [{ ...entry, path: "vantel.exe " }] }, "unsafe path: vantel.exe "],
+    ["the marker with a trailing dot", { version: "1", files: [{ ...entry, path: ".applied-manifest-version." }] }, "unsafe path: .applied-manifest-version."],
+    ["the marker with a stream", { version: "1", files: [{ ...entry, path: ".applied-manifest-version:x" }] }, "unsafe path: .applied-manifest-version:x"],
+    ["the executable's data stream", { version: "1", files: [{ ...entry, path: "vantel.exe::$DATA" }] }, "unsafe path: vantel.exe::$DATA"],
+    ["a short name", { version: "1", files: [{ ...entry, path: "VANTEL~1.EXE" }] }, "unsafe path: VANTEL~1.EXE"],
   ])("%s", (_name, manifest, problem) => {
     const found = manifestShapeProblem(manifest);
     if (problem === null) expect(found).toBeNull();
     else expect(found).toContain(problem);
+  });
+});
+
+describe("a signed manifest with a path that Windows reads as another file or a device", () => {
+  it("is refused with the path on every system before anything is fetched", async () => {
+    t = await startClientHarness();
+    const folder = path.join(t.userDataDir, "published");
+    for (const rel of ["vantel_Data/nul.txt", "COM1.dll", "vantel.exe.", "vantel.exe::$DATA", "VANTEL~1.EXE", ".applied-manifest-version:x"]) {
+      rmSync(folder, { recursive: true, force: true });
+      mkdirSync(path.join(folder, "vantel_Data"), { recursive: true });
+      writeFileSync(path.join(folder, "vantel.exe"), "the game");
+      writeFileSync(path.join(folder, rel), "another file on Windows");
+      const m = t.service.client.publish("live", { folder });
+      expect(m.signature).toEqual(expect.any(String));
+      expect(m.files.map((f) => f.path)).toContain(rel);
+      const error = `Unsafe manifest path: ${rel}`;
+      expect(await t.h.checkUpdate()).toEqual({ error });
+      expect(await t.h.startUpdate()).toEqual({ success: false, error });
+    }
+    expect(t.service.client.transfers).toEqual([]);
+    expect(t.pushes).toEqual([]);
+    expect(existsSync(t.clientDir())).toBe(false);
   });
 });
 

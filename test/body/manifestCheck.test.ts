@@ -28,6 +28,8 @@ describe("the check of a large file list off the main thread", () => {
     ["a sound signed list", list(4000), null],
     ["a list changed after signing", (() => { const m = list(4000); (m.files as { size: number }[])[7]!.size += 1; return m; })(), null],
     ["an unsigned list", list(4000, () => {}, false), null],
+    ["a device name", list(4000, (m) => ((m.files as { path: string }[])[3999]!.path = "vantel_Data/d0/nul.bin")), "unsafe path: vantel_Data/d0/nul.bin"],
+    ["a name with a trailing dot", list(4000, (m) => ((m.files as { path: string }[])[3999]!.path = "vantel_Data/d0/f0.bin.")), "unsafe path: vantel_Data/d0/f0.bin."],
     ["two spellings of one path", list(4000, (m) => ((m.files as { path: string }[])[1]!.path = "VANTEL_DATA/d0/F0.bin")), "one file named twice in different letter case: vantel_Data/d0/f0.bin and VANTEL_DATA/d0/F0.bin"],
   ];
   it.each(cases)("gives the verdict of the check in place for %s", async (_name, manifest, problem) => {

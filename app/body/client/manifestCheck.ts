@@ -2,15 +2,24 @@
 // (a version, and entries with safe, distinct paths, sizes and digests). manifestCheckOffThread.ts runs them
 // on a worker thread for a large list.
 import { manifestTrust, type ClientTrack, type TrustVerdict } from "../../clientChoice/index.js";
-import { clientPathKey, isLauncherOwnPath, isSafeRelPath } from "../../clientInstall/index.js";
+import { clientPathKey, isLauncherOwnPath, isSafeWindowsRelPath } from "../../clientInstall/index.js";
 import { manifestVerifier } from "../../manifestSignature.js";
 import { asRecord } from "../records.js";
 
 /** Largest manifest entry count accepted. */
 export const MAX_MANIFEST_FILES = 100_000;
 
+/** How a shape problem of an unsafe path begins; the path follows. */
+const UNSAFE_PATH = "unsafe path: ";
+
+/** The path that a shape problem refuses as unsafe, or null when the problem is another one. */
+export function unsafePathOf(problem: string | null): string | null {
+  return problem !== null && problem.startsWith(UNSAFE_PATH) ? problem.slice(UNSAFE_PATH.length) : null;
+}
+
 /**
- * Why a manifest's shape is refused, or null: a version, and entries with a safe path, a size and digests.
+ * Why a manifest's shape is refused, or null: a version, and entries with a safe path (`isSafeWindowsRelPath`:
+ * a path that names on Windows the file it spells), a size and digests.
  * The paths must also name distinct files on the game's home system, which ignores letter case (one entry
  * repeated as it stands is one file): no two spellings of one path, no path that is both a file and a folder
  * of another entry, and none of the launcher's own files in a client folder.
@@ -24,7 +33,8 @@ export function manifestShapeProblem(manifest: unknown): string | null {
   const parents = new Set<string>();
   for (const entry of rec.files) {
     const e = asRecord(entry);
-    if (!isSafeRelPath(e.path)) return `unsafe path: ${typeof e.path === "string" ? e.path : typeof e.path}`;
+    if (typeof e.path !== "string") return `a path that is not a text: ${typeof e.path}`;
+    if (!isSafeWindowsRelPath(e.path)) return `${UNSAFE_PATH}${e.path}`;
     if (typeof e.size !== "number" || !Number.isSafeInteger(e.size) || e.size < 0) return `no size for ${e.path as string}`;
     const hashes = Array.isArray(e.sha256) ? e.sha256 : [e.sha256];
     if (hashes.length === 0 || !hashes.every((h) => typeof h === "string" && /^[0-9a-fA-F]{64}$/.test(h))) return `no digest for ${e.path as string}`;

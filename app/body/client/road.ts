@@ -38,7 +38,7 @@ import {
 import { asRecord, isOk, type BodyContext } from "../context.js";
 import type { ServiceReply } from "../serviceClient.js";
 import { createDigestMemo, type DigestMemo } from "./digestMemo.js";
-import type { ManifestCheck } from "./manifestCheck.js";
+import { unsafePathOf, type ManifestCheck } from "./manifestCheck.js";
 import { checkManifestText } from "./manifestCheckOffThread.js";
 import { statClientTree, type StatCheck } from "./statCheck.js";
 
@@ -265,6 +265,8 @@ export function createClientRoad(ctx: BodyContext): ClientRoad {
     const declaredRealm = asRecord(manifest).realm;
     if (problem || (declaredRealm !== undefined && declaredRealm !== r.id)) {
       ctx.log.line(`client: manifest of ${track.key} refused (${problem ?? "another realm's file list"})`);
+      const unsafe = unsafePathOf(problem);
+      if (unsafe !== null) throw new ClientRoadError(text("update.error.unsafePath", `Unsafe manifest path: ${unsafe}`, { path: unsafe }));
       throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     }
     if (trust.reason === "signature-valid") {

@@ -1,13 +1,16 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { execFileSync } from "node:child_process";
 import { chmodSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import {
   DLL_PATH,
+  MAX_SCAN_DEPTH,
   runLaunchGauntlet,
   runtimeEntryVerdict,
   scanClientFolder,
   sessionSidecar,
 } from "../../../app/clientInstall/index.js";
+import { handToPlayer, playerBundle } from "../../support/asPlayer.js";
 import { entryFor, makeClient, recordingHasher, removeClients, sha } from "./installFixture.js";
 
 afterAll(removeClients);
@@ -139,6 +142,53 @@ describe("the built-in fair-play check", () => {
     expect(await scanClientFolder(root, new Set(Object.keys(listed)), {})).toEqual([rel]);
   });
 
+  it.each([
+    ["a script in a scripts folder", "scripts/x.asi"],
+    ["a script in a plugins folder", "plugins/x.asi"],
+    ["a script deep in the data folder", "vantel_Data/StreamingAssets/aa/loader.ASI"],
+    ["a library in a plugins folder at the top", "plugins/x.dll"],
+    ["a library in a plugins folder below the top", "BepInEx/plugins/inject.dll"],
+    ["a library deep below a plugins folder in upper case", "mods/PLUGINS/sub/x.DLL"],
+    ["a library in the redirection folder", "vantel.exe.local/version.dll"],
+    ["a library deep in the redirection folder spelled otherwise", "VANTEL.EXE.LOCAL/amd64_common-controls/comctl32.dll"],
+    ["any file in the redirection folder", "vantel.exe.local/notes.txt"],
+    ["a library in the redirection folder named with a trailing dot", "vantel.exe.local./version.dll"],
+    ["a library with a trailing dot beside the game", "version.dll."],
+    ["a library with a trailing space beside the game", "version.dll "],
+    ["a library with trailing dots and spaces beside the game", "version.dll. ."],
+    ["a script with a trailing space", "tools/x.asi "],
+    ["a library in the data folder named with a trailing dot", "vantel_Data./hook.dll"],
+    ["a library in the assembly folder named with a trailing space", "vantel_Data/Managed /Extra.dll"],
+    ["a listed library with a trailing dot", "UnityPlayer.dll."],
+    ["a second spelling of a listed library beside it", "UNITYPLAYER.DLL"],
+  ])("finds %s", async (_what, rel) => {
+    const root = makeClient({ ...listed, [rel]: "foreign" });
+    expect(await scanClientFolder(root, new Set(Object.keys(listed)), {})).toEqual([rel]);
+  });
+
+  it("finds nothing in listed scripts, plugins and redirected files, or modules elsewhere in folders spelled otherwise", async () => {
+    const more = { "scripts/loader.asi": "x", "BepInEx/plugins/listed.dll": "x", "vantel.exe.local/listed.dll": "x" };
+    const root = makeClient({ ...listed, ...more, "Tools/helper.dll": "x", "Plugin/x.dll": "x", "vantel.exe.localx/x.dll": "x", "plugins/readme.txt": "x" });
+    expect(await scanClientFolder(root, new Set([...Object.keys(listed), ...Object.keys(more)]), {})).toEqual([]);
+  });
+
+  it.skipIf(process.platform === "win32")("flags a module without opening it", async () => {
+    // A named pipe blocks whoever opens it for reading: a check that read it would never end.
+    const root = makeClient(listed);
+    mkdirSync(path.join(root, "scripts"));
+    execFileSync("mkfifo", [path.join(root, "scripts", "x.asi"), path.join(root, "notes.txt")]);
+    expect(await scanClientFolder(root, new Set(Object.keys(listed)), {})).toEqual(["scripts/x.asi"]);
+  });
+
+  it("fails on folders nested deeper than it walks, and walks as deep as that", async () => {
+    const deep = Array.from({ length: MAX_SCAN_DEPTH }, (_, i) => `d${i}`).join("/");
+    const root = makeClient({ ...listed, [`${deep}/x.asi`]: "foreign" });
+    expect(await scanClientFolder(root, new Set(Object.keys(listed)), {})).toEqual([`${deep}/x.asi`]);
+    mkdirSync(path.join(root, ...deep.split("/"), "one-more"));
+    await expect(scanClientFolder(root, new Set(Object.keys(listed)), {})).rejects.toThrow(`more than ${MAX_SCAN_DEPTH} deep`);
+    expect((await runLaunchGauntlet(root, m)).result).toBe("scan-failed");
+  });
+
   it("leaves modules outside the folders it looks into alone, and compares paths without regard to letter case", async () => {
     const root = makeClient({ ...listed, "tools/helper.dll": "x", "vantel_Data/StreamingAssets/lib.dll": "x", "unityplayer.DLL.vantel-part": "x" });
     const spelledOtherwise = new Set([...Object.keys(listed)].map((p) => p.toUpperCase()));
@@ -154,13 +204,20 @@ describe("the built-in fair-play check", () => {
     expect((await runLaunchGauntlet(root, m, { hashFile })).result).toBe("ok");
   });
 
-  it.skipIf(process.platform === "win32" || process.getuid?.() === 0)("fails on a folder it cannot list", async () => {
+  // Permission bits do not hold back the superuser: as root the gauntlet runs as an unprivileged player.
+  it.skipIf(process.platform === "win32")("fails on a folder it cannot list", async () => {
+    const player = await playerBundle('export { runLaunchGauntlet } from "./app/clientInstall/index.ts";');
     const root = makeClient(listed);
+    handToPlayer(root);
     chmodSync(path.join(root, "vantel_Data"), 0o000);
+    const gauntlet = (exports: Record<string, any>, [dir, manifest]: [string, unknown]) => exports.runLaunchGauntlet(dir, manifest).then((v: { result: string }) => v.result);
     try {
-      expect((await runLaunchGauntlet(root, m)).result).toBe("scan-failed");
+      expect(await player.run(gauntlet, [root, m])).toBe("scan-failed");
+      chmodSync(path.join(root, "vantel_Data"), 0o755);
+      expect(await player.run(gauntlet, [root, m])).toBe("ok");
     } finally {
       chmodSync(path.join(root, "vantel_Data"), 0o755);
+      player.remove();
     }
   });
 });

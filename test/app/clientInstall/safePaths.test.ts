@@ -9,6 +9,7 @@ import {
   linkStagedFile,
   isInside,
   isSafeRelPath,
+  isSafeWindowsRelPath,
   replaceWithRename,
   type ReplaceOps,
 } from "../../../app/clientInstall/safePaths.js";
@@ -46,6 +47,86 @@ describe("isSafeRelPath", () => {
 
   it.each([[undefined], [null], [1], [["a"]], [{ toString: () => "a" }], [Symbol("a")]])("refuses the non-text %s", (v) => {
     expect(isSafeRelPath(v)).toBe(false);
+  });
+});
+
+describe("isSafeWindowsRelPath", () => {
+  it.each([
+    "a",
+    "a/b",
+    "a\\b",
+    "Game Data/File.DLL",
+    "vantel.exe",
+    "vantel_Data/Plugins/x86_64/steam_api64.dll",
+    "..a",
+    "a.b.c",
+    " a",
+    "a .b",
+    ".applied-manifest-version",
+    "CONSOLE.txt",
+    "CONFIG",
+    "xCON",
+    "AUXILIARY/x",
+    "NULL.txt",
+    "COM",
+    "COM10",
+    "LPT12.dll",
+    "com1x.dll",
+    "CLOCK",
+    "CONIN",
+    "a~b.txt",
+    "VANTEL~X.EXE",
+    "name.~1",
+  ])("accepts %j", (p) => expect(isSafeWindowsRelPath(p)).toBe(true));
+
+  it.each([
+    // What isSafeRelPath refuses.
+    ["", "empty"],
+    ["../a", "a parent segment"],
+    ["/a", "absolute"],
+    ["C:x", "a drive"],
+    ["a//b", "an empty segment"],
+    // Device names, in any segment and letter case, with or without an extension.
+    ["CON", "a device"],
+    ["con", "a device in lower case"],
+    ["Con.txt", "a device with an extension"],
+    ["vantel_Data/nul.txt", "a device below the top"],
+    ["COM1.dll", "a serial port with an extension"],
+    ["lpt1", "a printer port"],
+    ["vantel_Data/Plugins/AUX", "a device at the end of a deep path"],
+    ["a/CON/b.txt", "a device as a folder"],
+    ["a\\PRN", "a device after a backslash"],
+    ["COM0", "port 0"],
+    ["LPT9.log", "port 9"],
+    ["COM\u00b9", "a port with a superscript one"],
+    ["lpt\u00b2.txt", "a port with a superscript two"],
+    ["COM\u00b3.dll", "a port with a superscript three"],
+    ["CONIN$", "the console input"],
+    ["conout$.log", "the console output"],
+    ["CLOCK$", "the clock device"],
+    ["NUL .txt", "a device with spaces before its extension"],
+    ["aux.tar.gz", "a device with two extensions"],
+    // Names Windows takes as another name.
+    ["vantel.exe.", "a trailing dot"],
+    ["vantel.exe ", "a trailing space"],
+    ["vantel.exe. .", "trailing dots and spaces"],
+    ["a..", "two trailing dots"],
+    ["data./x.dll", "a folder with a trailing dot"],
+    ["data /x.dll", "a folder with a trailing space"],
+    [".applied-manifest-version.", "the marker with a trailing dot"],
+    [".applied-manifest-version:x", "the marker with a stream"],
+    ["vantel.exe::$DATA", "the default data stream"],
+    ["vantel.exe:hidden", "a named stream"],
+    ["ab:c", "a colon inside a name"],
+    ["a/b:c", "a colon in the last segment"],
+    // Short names.
+    ["VANTEL~1.EXE", "a short name"],
+    ["vantel~12", "a short name without an extension"],
+    ["vantel_Data/PLUGIN~1/x.dll", "a short folder name"],
+  ])("refuses %j (%s)", (p) => expect(isSafeWindowsRelPath(p)).toBe(false));
+
+  it.each([[undefined], [null], [1], [["CON"]], [{ toString: () => "a" }]])("refuses the non-text %s", (v) => {
+    expect(isSafeWindowsRelPath(v)).toBe(false);
   });
 });
 
