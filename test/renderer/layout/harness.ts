@@ -67,7 +67,7 @@ export function push(tab: Page, channel: string, record: unknown): Promise<void>
   );
 }
 
-const GiB = 1024 ** 3;
+export const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
 
 /**

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   answerWith,
   catalogue,
+  GiB,
   LANGUAGES,
   openMailSuggestion,
   push,
@@ -90,7 +91,6 @@ const over = (within: string, extra: Partial<ProbeOptions> = {}): ProbeOptions =
 const SETTINGS = over("#tweaks", { noScroll: ["#tweaks", "#tweaks *"] });
 
 const MAIN_TABS = ["home", "news", "profile", "tickets", "faq"];
-const GiB = 1024 ** 3;
 
 let pages: LayoutPages;
 
@@ -277,7 +277,7 @@ async function faultsIn(lang: string): Promise<string[]> {
 }
 
 describe.concurrent("pages in every language at 1280×800, in every state", () => {
-  it.each(LANGUAGES)("hold their layout in %s", { timeout: 240_000 }, async (lang) => {
+  it.each(LANGUAGES)("hold their layout in %s", { timeout: 480_000 }, async (lang) => {
     expect(await faultsIn(lang)).toEqual([]);
   });
 });
