@@ -342,6 +342,8 @@ export interface ClientState {
   currentVersion: string;
   releaseAgo: string;
   updateSizeLabel: string;
+  /** Files the pending update fetches (the count beside `updateSizeLabel`), under the main window's name. */
+  filesToDownload?: number;
   needsUpdate: boolean;
   choice?: ClientChoiceView;
 }

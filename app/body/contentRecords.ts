@@ -294,6 +294,7 @@ export function readClientState(v: unknown): ClientState | null {
     updateSizeLabel: textOr(updateSizeLabel, ""),
     needsUpdate,
   };
+  if (typeof v.filesToDownload === "number" && Number.isInteger(v.filesToDownload) && v.filesToDownload >= 0) state.filesToDownload = v.filesToDownload;
   if (isRecord(v.choice)) state.choice = v.choice as unknown as NonNullable<ClientState["choice"]>;
   return state;
 }

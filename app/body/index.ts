@@ -139,7 +139,14 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
       throw new LauncherAlreadyRunning(`a launcher already runs with the user data folder ${settings.userDataDir}`);
     }
   }
-  const shellOptions: ShellOptions = { userDataDir: settings.userDataDir, ...options.shell };
+  const shellOptions: ShellOptions = {
+    userDataDir: settings.userDataDir,
+    // The browser starts in the language the player chose last. Its developer tools only ever open in a
+    // development build that asks for them.
+    language: createState(settings.userDataDir).prefs.lang,
+    developerTools: !BUILD_INFO.pinnedKeys && env.VANTEL_DEVTOOLS === "1",
+    ...options.shell,
+  };
   const needApp = shellOptions.pageRoot === undefined || shellOptions.bridgeSource === undefined;
   const appDir = shellOptions.appDir ?? (needApp ? defaultAppDir() : null);
   const install = options.install !== undefined ? options.install : appDir ? findInstall(appDir, LAUNCHER_VERSION) : null;

@@ -268,11 +268,12 @@ describe("client state of the boot data", () => {
       currentVersion: "",
       releaseAgo: "just now",
       updateSizeLabel: formatBytes(totalBytes()),
+      filesToDownload: manifestOf().files.length,
       needsUpdate: true,
       choice: { available: true, choice: "u51", effective: "u51" },
     });
     await t.h.startUpdate();
-    expect(await t.ctx.clientState!()).toMatchObject({ currentVersion: "1.0.0", updateSizeLabel: "0 B", needsUpdate: false });
+    expect(await t.ctx.clientState!()).toMatchObject({ currentVersion: "1.0.0", updateSizeLabel: "0 B", filesToDownload: 0, needsUpdate: false });
   });
 });
 

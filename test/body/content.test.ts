@@ -85,9 +85,12 @@ describe("boot data", () => {
 
   it("takes the client state from the client road's hook when there is one, and null when it fails", async () => {
     await signIn();
-    const client = { latestVersion: "1.2.0", currentVersion: "1.1.0", releaseAgo: "2 days ago", updateSizeLabel: "12 MB", needsUpdate: true };
+    const client = { latestVersion: "1.2.0", currentVersion: "1.1.0", releaseAgo: "2 days ago", updateSizeLabel: "12 MB", filesToDownload: 5, needsUpdate: true };
     t.ctx.clientState = async () => ({ ...client, stray: "dropped" }) as never;
     expect(((await t.h.getBootstrap([], null)) as ApiResult<Bootstrap>).data!.client).toEqual(client);
+    // a file count that is no count is left out
+    t.ctx.clientState = async () => ({ ...client, filesToDownload: -1 }) as never;
+    expect(((await t.h.getBootstrap([], null)) as ApiResult<Bootstrap>).data!.client).not.toHaveProperty("filesToDownload");
     t.ctx.clientState = async () => {
       throw new Error("no client folder");
     };

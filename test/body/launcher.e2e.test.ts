@@ -2,13 +2,14 @@
 // the built sign-in page; the player signs in with remembering ticked, and the next page load fills the form
 // from the sealed credentials. Needs the build (npm run build).
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevService, type DevService } from "../../devservice/index.js";
 import { LauncherAlreadyRunning, startBody, type RunningBody } from "../../app/body/index.js";
 import { DEFAULT_LIMITS } from "../../app/body/settings.js";
+import { PREFERENCES_FILE } from "../../app/body/state.js";
 import { ROOT } from "./support.js";
 
 const APP_DIR = path.join(ROOT, "dist/app");
@@ -92,5 +93,26 @@ describe("launcher against the local game service", () => {
     await expect(third).rejects.toThrow(/the browser profile in .* is in use by another browser process/);
     await expect(third).rejects.not.toThrow(/ProcessSingleton/);
     expect(body.shell.windows()).toHaveLength(1);
+  });
+});
+
+describe("the language chosen before a start", () => {
+  it("is the browser's own from that start: its field messages are in it too", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "vantel-e2e-lang-"));
+    await writeFile(path.join(dir, PREFERENCES_FILE), JSON.stringify({ lang: "de", realm: null }));
+    const german = await startBody({
+      settings: { userDataDir: dir, serviceUrl: service.url, launcherUpdatePublicKey: null, manifestPublicKey: null, ...DEFAULT_LIMITS },
+      shell: { appDir: APP_DIR, headless: true, openExternal: async () => {} },
+    });
+    try {
+      const page = german.shell.pageOf(german.shell.windows()[0]!);
+      await page.waitForLoadState("load");
+      const seen = await page.evaluate(() => ({ title: document.title, message: (document.getElementById("username") as HTMLInputElement).validationMessage }));
+      expect(seen.title).toBe("Vantel Launcher — Anmeldung");
+      expect(seen.message).toMatch(/^Füll/);
+    } finally {
+      await german.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

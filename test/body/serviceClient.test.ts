@@ -35,7 +35,8 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => { server.close(() => r()); server.closeAllConnections(); }));
 
-const client = () => createServiceClient({ baseUrl: base, timeoutMs: 300, maxResponseBytes: 2000 });
+/** A client whose time limit a loaded machine cannot reach, unless a test asks for a short one. */
+const client = (timeoutMs = 10_000) => createServiceClient({ baseUrl: base, timeoutMs, maxResponseBytes: 2000 });
 
 describe("service address", () => {
   it.each([
@@ -93,7 +94,8 @@ describe("requests", () => {
     ["/redirect", /cannot be reached/],
     ["/text", /not JSON/],
   ])("turns %s into ServiceUnreachable", async (p, message) => {
-    const err = await client().request("GET", p).catch((e: unknown) => e);
+    // "/slow" answers after a second: past a short limit
+    const err = await client(p === "/slow" ? 300 : undefined).request("GET", p).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ServiceUnreachable);
     expect((err as Error).message).toMatch(message);
   });

@@ -47,6 +47,7 @@ export async function clientBootState(road: ClientRoad, recovered: Promise<void>
       currentVersion,
       releaseAgo: formatAgo(tm.manifest.releasedAt),
       updateSizeLabel: formatBytes(check.bytesToDownload),
+      filesToDownload: check.pending.length,
       needsUpdate: check.pending.length > 0 || currentVersion !== tm.manifest.version,
       choice: view,
     };
