@@ -345,6 +345,8 @@ export interface ClientState {
   /** Files the pending update fetches (the count beside `updateSizeLabel`), under the main window's name. */
   filesToDownload?: number;
   needsUpdate: boolean;
+  /** Why no check could look at the game files (the file list could not be had, say), under the main window's name. */
+  checkError?: string | null;
   choice?: ClientChoiceView;
 }
 

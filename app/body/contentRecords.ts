@@ -295,6 +295,7 @@ export function readClientState(v: unknown): ClientState | null {
     needsUpdate,
   };
   if (typeof v.filesToDownload === "number" && Number.isInteger(v.filesToDownload) && v.filesToDownload >= 0) state.filesToDownload = v.filesToDownload;
+  if (typeof v.checkError === "string" && v.checkError !== "") state.checkError = v.checkError;
   if (isRecord(v.choice)) state.choice = v.choice as unknown as NonNullable<ClientState["choice"]>;
   return state;
 }

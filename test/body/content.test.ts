@@ -80,7 +80,8 @@ describe("boot data", () => {
     expect(Object.keys(data.event!)).toEqual(["id", "name", "meta", "endsAt", "progress"]);
     expect(data.events.upcoming?.beginsAt).toMatch(ISO);
     expect(data.server).toMatchObject({ online: true, build: "0.1.0-dev" });
-    expect(data.client).toBeNull();
+    // This body has no manifest key, so no check can see the game files, and the record says so.
+    expect(data.client).toMatchObject({ needsUpdate: false, checkError: expect.stringMatching(/.+/) });
   });
 
   it("takes the client state from the client road's hook when there is one, and null when it fails", async () => {

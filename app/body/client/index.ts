@@ -52,8 +52,10 @@ export async function clientBootState(road: ClientRoad, recovered: Promise<void>
       choice: view,
     };
   } catch (err) {
-    road.ctx.log.line(`client: no client state for the boot data: ${(err as Error).message}`);
-    return null;
+    const error = (err as Error).message;
+    road.ctx.log.line(`client: no client state for the boot data: ${error}`);
+    // No check has seen the game files: the main window says so rather than calling the client current.
+    return { latestVersion: "", currentVersion: "", releaseAgo: "", updateSizeLabel: "", needsUpdate: false, checkError: error };
   }
 }
 
