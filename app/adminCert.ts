@@ -5,10 +5,11 @@
 // auto-selection policy for the administration site. Operations answer with result records and never fail
 // outward. No private key, bundle or bundle password is ever written to a file of ours or to the log.
 import { randomBytes } from "node:crypto";
-import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import forge from "node-forge";
 import { isHexSerial, normaliseSerial, systemCertStore, type CertStore } from "./platform/certStore.js";
+import { readLocalFile } from "./platform/localFile.js";
 import { systemRegistry, type PolicyRegistry, type RegistryWrite } from "./platform/registry.js";
 
 /** Common name of the authority that issues administrator certificates. */
@@ -26,6 +27,8 @@ export const POLICY_KEYS: readonly string[] = Object.freeze([
 ]);
 
 const STATE_FILE = "admin-cert-state.json";
+/** Largest state file read; it holds a serial and two times. */
+const MAX_STATE_BYTES = 64 * 1024;
 const TAG = "[admin-cert]";
 const REQUEST_CN = "Vantel Launcher Administrator";
 const ISSUE_PATH = "/api/admin/cert/issue";
@@ -148,7 +151,7 @@ export function createAdminCert(options: AdminCertOptions): AdminCert {
 
   function readState(): unknown {
     try {
-      return JSON.parse(readFileSync(statePath, "utf8"));
+      return JSON.parse(readLocalFile(statePath, MAX_STATE_BYTES).toString("utf8"));
     } catch {
       return null;
     }

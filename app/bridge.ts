@@ -21,6 +21,9 @@ import {
 /** Name of the one shell binding the bridge talks through; the bridge takes it off the page's window. */
 export const SHELL_BINDING = "__vantelShell";
 
+/** Name of the bridge's function on the page's window through which the shell delivers each answer. */
+export const SHELL_ANSWER = "__vantelShellAnswer";
+
 /** Shell-internal channel on which the bridge waits for the pushes queued for its window. */
 export const PUSH_POLL_CHANNEL = "shell:pushes";
 

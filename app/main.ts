@@ -1,7 +1,9 @@
 // The loader of the main process. It loads the body built for the running processor architecture, a file
 // beside this one named "main-<arch>.js" (such as main-x64.js), else the generic body built into this file,
 // and starts it. Run directly (`node dist/app/main.js`) it starts the launcher and ends the process when the
-// body ends or on Ctrl+C.
+// body ends or on Ctrl+C (more than once, as a terminal and a supervisor may both pass it on); a start that
+// finds a launcher running with its user data folder ends at once without an error, that one having been
+// asked to bring its window to the front.
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -38,10 +40,16 @@ export async function loadBody(options: { dir?: string; arch?: string } = {}): P
 /** Starts the launcher and waits until it has ended. */
 export async function runLauncher(options: BodyOptions = {}): Promise<void> {
   const body = await loadBody();
-  const running = await body.startBody({ echo: (line) => console.log(line), ...options });
+  let running: RunningBody;
+  try {
+    running = await body.startBody({ echo: (line) => console.log(line), ...options });
+  } catch (err) {
+    if ((err as Error | null)?.name === "LauncherAlreadyRunning") return;
+    throw err;
+  }
   const stop = () => void running.close();
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
   await running.closed;
   process.off("SIGINT", stop);
   process.off("SIGTERM", stop);

@@ -342,7 +342,11 @@ export interface ClientState {
   currentVersion: string;
   releaseAgo: string;
   updateSizeLabel: string;
+  /** Files the pending update fetches (the count beside `updateSizeLabel`), under the main window's name. */
+  filesToDownload?: number;
   needsUpdate: boolean;
+  /** Why no check could look at the game files (the file list could not be had, say), under the main window's name. */
+  checkError?: string | null;
   choice?: ClientChoiceView;
 }
 

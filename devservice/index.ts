@@ -62,6 +62,8 @@ export interface DevService {
   publicKeys: { launcherUpdate: string; manifest: string };
   /** The launcher release feed: nothing is offered until a release is published. */
   releases: ReleaseFeed;
+  /** PEM of the administrator issuing authority's certificate (a release build pins it). */
+  adminCaCertificate(): string;
   /** The data folder in use, or null. */
   dataDir: string | null;
   accounts: AccountStore;
@@ -168,8 +170,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   };
   const parts = { accounts, client, issuer: adminIssuerOf(accounts), realmIds };
   if (saved) restoreState(saved, parts);
-  // A stored authority is read now, so a damaged one stops the start; a new one is made on first use.
-  if (authority?.load()) parts.issuer?.ca();
+  // A stored authority is read now, so a damaged one stops the start; with a data folder one is made at the
+  // first start, so its certificate is there to pin in a release build (admin-ca-cert.pem).
+  if (authority) parts.issuer?.ca();
 
   /** Writes the state to the data folder; a failure is logged, and the next change tries again. */
   function save(): void {
@@ -250,6 +253,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     port,
     publicKeys,
     releases,
+    adminCaCertificate: () => parts.issuer!.ca().pem,
     dataDir,
     accounts,
     client,

@@ -1,17 +1,20 @@
 // Builds dist/ from the TypeScript sources.
 //
 //   dist/app/<module>.js          every main-process module (app/*.ts, app/<module>/index.ts), ES modules
-//   dist/app/renderer/...         pages, styles, assets, catalogues and the font files the styles declare, each
-//                                 page script one classic script
+//   dist/app/renderer/...         pages (with the frame they share put in, scripts/pageFrame.mjs), styles,
+//                                 assets, catalogues and the font files the styles declare, each page script
+//                                 one classic script
 //   dist/devservice/...           the local game service
 //
 // Main-process modules share code through chunks under dist/app/chunks/, so a helper used by two
-// modules exists once at run time. The build stamps the launcher's version (package.json's) into the app;
-// the release build (scripts/release.mjs) calls `buildAll` with a version and pinned keys of its own.
+// modules exists once at run time. The build stamps the launcher's version (package.json's) into the app,
+// and writes it to dist/app/build.json as well; the release build (scripts/release.mjs) calls `buildAll` with
+// a version and pinned keys of its own.
 import { build } from "esbuild";
-import { cp, mkdir, readFile, readdir, rm, stat } from "node:fs/promises";
+import { cp, mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { FRAME_DIR, framedPage } from "./pageFrame.mjs";
 import { workerCodePlugin } from "./workerCode.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -50,14 +53,17 @@ async function moduleEntries(dir, skip) {
   return found;
 }
 
-async function copyStatic(from, to) {
+/** Copies the static files of `from`; the pages of the top folder get their frame put in (`framed`). */
+async function copyStatic(from, to, framed = false) {
   for (const e of await entries(from)) {
     const src = path.join(from, e.name);
     const dst = path.join(to, e.name);
-    if (e.isDirectory()) await copyStatic(src, dst);
-    else if (STATIC_EXT.has(path.extname(e.name).toLowerCase())) {
+    if (e.isDirectory()) {
+      if (!(framed && e.name === FRAME_DIR)) await copyStatic(src, dst);
+    } else if (STATIC_EXT.has(path.extname(e.name).toLowerCase())) {
       await mkdir(to, { recursive: true });
-      await cp(src, dst);
+      if (framed && e.name.endsWith(".html")) await writeFile(dst, framedPage(from, e.name));
+      else await cp(src, dst);
     }
   }
 }
@@ -107,6 +113,8 @@ export async function buildAll(options = {}) {
     chunkNames: "chunks/[name]-[hash]",
     packages: "external",
   });
+  // The build's record of itself, read where its code must not run: the check of a release folder.
+  await writeFile(path.join(outDir, "app", "build.json"), `${JSON.stringify({ version: stamp.version })}\n`);
 
   // Local game service.
   const devEntries = options.appOnly ? {} : await moduleEntries(path.join(root, "devservice"), new Set());
@@ -139,7 +147,7 @@ export async function buildAll(options = {}) {
   if (Object.keys(injectOut).length > 0) {
     await build({ ...common, sourcemap: false, entryPoints: injectOut, outdir: path.join(outDir, "app", "inject"), platform: "browser", format: "iife" });
   }
-  await copyStatic(renderer, path.join(outDir, "app", "renderer"));
+  await copyStatic(renderer, path.join(outDir, "app", "renderer"), true);
   await copyFonts(renderer, path.join(outDir, "app", "renderer"));
 }
 

@@ -16,5 +16,6 @@ export interface MadeRelease {
 
 export const DEFAULT_OUT: string;
 export function productionPackages(): Promise<string[]>;
-export function makeRelease(options: { privateKeyPem: string; manifestPublicKeyPem: string; version?: string; outDir?: string }): Promise<MadeRelease>;
+export function checkReleaseVersion(version: unknown): string;
+export function makeRelease(options: { privateKeyPem: string; manifestPublicKeyPem: string; adminCaCertPem: string; version?: string; outDir?: string }): Promise<MadeRelease>;
 export function installReleaseArchive(archive: string, installDir: string): Promise<{ root: string; version: string }>;

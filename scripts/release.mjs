@@ -1,20 +1,22 @@
 // Makes a launcher release: the launcher as a player installs it, in one archive, and its feed entry.
 //
-//   npm run release -- --key FILE --manifest-key FILE [--version X] [--out DIR]
+//   npm run release -- --key FILE --manifest-key FILE --admin-ca FILE [--version X] [--out DIR]
 //
 // --key is the PEM of the Ed25519 private key that signs launcher releases (kept off the repository);
-// --manifest-key the PEM of the public key that signs client manifests. The version is package.json's;
-// --version, when given, must name the same one. The archive (DIR/vantel-launcher-<version>.tar.gz) holds
-// the built app with both public keys pinned in it, the production dependencies, package.json and the start
+// --manifest-key the PEM of the public key that signs client manifests; --admin-ca the PEM certificate of
+// the administrator issuing authority. The version is package.json's, a semantic version; --version, when
+// given, must name the same one. The archive (DIR/vantel-launcher-<version>.tar.gz) holds the built app with
+// both public keys and the authority pinned in it, the production dependencies, package.json and the start
 // scripts; the feed entry (DIR/vantel-launcher-<version>.json) holds the version, the archive's SHA-512 as
 // base64, its size and the launcher update signature. DIR is releases/ unless given.
-import { createHash, createPrivateKey, createPublicKey } from "node:crypto";
+import { createHash, createPrivateKey, createPublicKey, X509Certificate } from "node:crypto";
 import { chmod, cp, lstat, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createReadStream } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import semver from "semver";
 import * as tar from "tar";
 import { buildAll, packageVersion } from "./build.mjs";
 
@@ -39,6 +41,33 @@ function ed25519Key(pem, what, kind) {
   }
   if (key.asymmetricKeyType !== "ed25519") throw new Error(`${what} is not an Ed25519 key`);
   return key;
+}
+
+/** Common name of the authority that issues administrator certificates. */
+const ADMIN_ISSUER_CN = "VANTEL Admin Issuing CA";
+
+/** The PEM of the administrator issuing authority's certificate; fails when it is not that authority's. */
+function adminCaPem(pem) {
+  let cert;
+  try {
+    cert = new X509Certificate(pem);
+  } catch (err) {
+    throw new Error(`the administrator authority is not a PEM certificate: ${err.message}`);
+  }
+  if (!cert.subject.split("\n").includes(`CN=${ADMIN_ISSUER_CN}`)) throw new Error(`the administrator authority's certificate is not "${ADMIN_ISSUER_CN}" (${cert.subject.replace(/\n/g, ", ")})`);
+  return cert.toString();
+}
+
+/**
+ * Throws unless `version` is a semantic version in its plain form (what a release, its folder and its
+ * package.json are named by); build metadata ("+build.7") is allowed, a leading "v" is not.
+ */
+export function checkReleaseVersion(version) {
+  const parsed = typeof version === "string" ? semver.parse(version) : null;
+  const plain = parsed && `${parsed.version}${parsed.build.length ? `+${parsed.build.join(".")}` : ""}`;
+  if (!parsed || plain !== version || version.length > 64)
+    throw new Error(`release: ${JSON.stringify(version)} is not a semantic version such as 1.4.0 or 2.0.0-rc.1 (set it in package.json)`);
+  return version;
 }
 
 const publicPem = (key) => (key.type === "public" ? key : createPublicKey(key)).export({ type: "spki", format: "pem" }).toString();
@@ -89,11 +118,12 @@ async function copyProductionPackages(stage) {
  * Builds the release of `version` (package.json's unless given: a test or demonstration release may name
  * another) into `outDir`. Answers `{ version, archive, entryFile, entry }`.
  */
-export async function makeRelease({ privateKeyPem, manifestPublicKeyPem, version, outDir = DEFAULT_OUT }) {
-  const releaseVersion = version ?? (await packageVersion());
+export async function makeRelease({ privateKeyPem, manifestPublicKeyPem, adminCaCertPem, version, outDir = DEFAULT_OUT }) {
+  const releaseVersion = checkReleaseVersion(version ?? (await packageVersion()));
   const pinnedKeys = {
     launcherUpdate: publicPem(ed25519Key(privateKeyPem, "the release key", "private")),
     manifest: publicPem(ed25519Key(manifestPublicKeyPem, "the manifest key", "public")),
+    adminCa: adminCaPem(adminCaCertPem),
   };
   const stage = await mkdtemp(path.join(os.tmpdir(), "vantel-release-"));
   try {
@@ -157,7 +187,7 @@ function parseArgs(argv) {
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i];
     const value = argv[i + 1];
-    if (!["--key", "--manifest-key", "--version", "--out"].includes(name) || value === undefined) throw new Error(`unknown or incomplete option: ${name}`);
+    if (!["--key", "--manifest-key", "--admin-ca", "--version", "--out"].includes(name) || value === undefined) throw new Error(`unknown or incomplete option: ${name}`);
     options[name.slice(2)] = value;
     i++;
   }
@@ -166,13 +196,15 @@ function parseArgs(argv) {
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
-  if (!args.key || !args["manifest-key"]) throw new Error("usage: npm run release -- --key PRIVATE_KEY.pem --manifest-key MANIFEST_PUBLIC_KEY.pem [--version X] [--out DIR]");
-  const version = await packageVersion();
+  if (!args.key || !args["manifest-key"] || !args["admin-ca"])
+    throw new Error("usage: npm run release -- --key PRIVATE_KEY.pem --manifest-key MANIFEST_PUBLIC_KEY.pem --admin-ca ADMIN_CA_CERT.pem [--version X] [--out DIR]");
+  const version = checkReleaseVersion(await packageVersion());
   if (args.version && args.version !== version)
     throw new Error(`package.json names version ${version}, not ${args.version}: set it there first (npm version ${args.version} --no-git-tag-version)`);
   const made = await makeRelease({
     privateKeyPem: await readFile(args.key, "utf8"),
     manifestPublicKeyPem: await readFile(args["manifest-key"], "utf8"),
+    adminCaCertPem: await readFile(args["admin-ca"], "utf8"),
     outDir: args.out ? path.resolve(args.out) : DEFAULT_OUT,
   });
   console.log(`release ${made.version}: ${made.archive} (${made.entry.size} bytes)`);

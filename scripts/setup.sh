@@ -1,7 +1,8 @@
 #!/bin/sh
-# Sets up a Debian machine for the launcher: Debian's chromium and xvfb (the virtual display for a window
-# without a screen, which one test also draws on), any further Debian packages named as arguments, then the
-# npm packages. Runs as root as it is, and as a user through sudo.
+# Sets up a Debian machine for the launcher: Debian's chromium with its interface languages (chromium-l10n;
+# without it the browser's own messages stay US English whatever the player's language) and xvfb (the virtual
+# display for a window without a screen, which one test also draws on), any further Debian packages named as
+# arguments, then the npm packages. Runs as root as it is, and as a user through sudo.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -15,5 +16,5 @@ else
 fi
 
 as_root env DEBIAN_FRONTEND=noninteractive apt-get update
-as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y chromium xvfb "$@"
+as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y chromium chromium-l10n xvfb "$@"
 npm ci --no-audit --no-fund

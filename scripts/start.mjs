@@ -10,8 +10,8 @@
 // VANTEL_DEV_RELEASE_VERSION=X shows the whole launcher update road instead: it makes two release builds
 // with a release key made for this run, the launcher at package.json's version and one at version X,
 // installs the first into a fresh folder, lets the local game service offer the second (sent slowly enough
-// to watch the progress), and starts the installed launcher. Its INSTALL restarts it as X. The service then
-// runs until Ctrl+C, since the launcher restarts itself.
+// to watch the progress), and starts the installed launcher. Its INSTALL restarts it as X, in the same
+// process (the installed launcher's supervisor), so the service ends with it as usual.
 //
 // The shell shows a window when there is a display; without one it runs headless until Ctrl+C.
 import { spawn } from "node:child_process";
@@ -102,7 +102,7 @@ async function installedDemo(version) {
   const work = await mkdtemp(path.join(os.tmpdir(), "vantel-dev-install-"));
   demoFolder = work;
   const privateKeyPem = generateKeyPairSync("ed25519").privateKey.export({ type: "pkcs8", format: "pem" }).toString();
-  const keys = { privateKeyPem, manifestPublicKeyPem: service.publicKeys.manifest, outDir: path.join(work, "releases") };
+  const keys = { privateKeyPem, manifestPublicKeyPem: service.publicKeys.manifest, adminCaCertPem: service.adminCaCertificate(), outDir: path.join(work, "releases") };
   console.log(`start: making release builds ${current} and ${version} (release key made for this run)`);
   const installed = await makeRelease(keys);
   const offered = await makeRelease({ ...keys, version });
@@ -129,18 +129,11 @@ const child = spawn(process.execPath, [entry, ...launcherArgs], { stdio: "inheri
 // Ctrl+C reaches the launcher as well (same process group); forward a signal sent to this process alone.
 const forward = (signal) => () => {
   if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-  if (offerVersion)
-    void (service ? service.close() : Promise.resolve())
-      .then(() => (demoFolder ? rm(demoFolder, { recursive: true, force: true }) : undefined))
-      .finally(() => process.exit(0));
 };
 process.on("SIGINT", forward("SIGINT"));
 process.on("SIGTERM", forward("SIGTERM"));
 child.on("exit", async (code, signal) => {
-  if (offerVersion) {
-    console.log("start: the installed launcher's first process has ended (after an update it has restarted itself); Ctrl+C ends the game service");
-    return;
-  }
   if (service) await service.close().catch(() => {});
+  if (demoFolder) await rm(demoFolder, { recursive: true, force: true }).catch(() => {});
   process.exit(code ?? (signal ? 1 : 0));
 });

@@ -49,7 +49,6 @@ function startSession(ctx: BodyContext, grant: NonNullable<ReturnType<typeof rea
 }
 
 function endSession(ctx: BodyContext): void {
-  if (ctx.state.session) ctx.log.forget(ctx.state.session.token);
   ctx.state.session = null;
 }
 
@@ -59,6 +58,7 @@ export function accountHandlers(ctx: BodyContext) {
   async function login([{ username, password }]: RequestPayloads["login"]): Promise<ApiResult<SignInData>> {
     const callsign = username.trim();
     if (callsign === "" || password === "") return { success: false, error: codeText(ctx, "AUTH_MISSING_FIELDS", "Enter callsign and password.") };
+    ctx.log.secret(password);
     const reply = await post("/api/auth/login", { username: callsign, password });
     const grant = isOk(reply) ? readGrant(reply.body) : null;
     if (!grant) {
@@ -71,6 +71,7 @@ export function accountHandlers(ctx: BodyContext) {
   }
 
   async function register([req]: RequestPayloads["register"]): Promise<RegisterResult> {
+    ctx.log.secret(req.password);
     const reply = await post("/api/auth/register", {
       username: req.username.trim(),
       password: req.password,
@@ -135,6 +136,8 @@ export function accountHandlers(ctx: BodyContext) {
     if (identifier === "" || identifier.length > MAX_IDENTIFIER || !RESET_CODE_PATTERN.test(code)) return { ok: false, error: codeText(ctx, "RESET_CODE_INVALID", "Invalid or expired reset code.") };
     if (req.password.length < MIN_PASSWORD) return { ok: false, error: codeText(ctx, "PASSWORD_TOO_SHORT", "Password must be at least 6 characters.") };
     if (req.password.length > MAX_PASSWORD) return { ok: false, error: codeText(ctx, "INVALID_INPUT", "Invalid input.") };
+    ctx.log.secret(code);
+    ctx.log.secret(req.password);
     const reply = await post("/api/auth/reset", { identifier, code, password: req.password });
     const rec = asRecord(reply.body);
     if (isOk(reply) && rec.ok === true) {

@@ -9,6 +9,7 @@ import type { RequestPayloads } from "../bridge.js";
 import { isOk, type BodyContext } from "./context.js";
 import { readProfile } from "./contentRecords.js";
 import { readSettingsFile, SETTINGS_FILE } from "./settings.js";
+import { BUILD_INFO, type BuildInfo } from "../buildInfo.js";
 import path from "node:path";
 
 type EnrolFailure = Exclude<EnrolReason, "valid" | "enrolled">;
@@ -34,14 +35,15 @@ export interface AdminSettings {
 
 /**
  * The administration address and the pinned issuing authority: VANTEL_ADMIN_URL and VANTEL_ADMIN_CA_CERT,
- * else `adminUrl` and `adminCaCertificate` of the settings file, else the module's defaults.
+ * else `adminUrl` and `adminCaCertificate` of the settings file, else the module's defaults. A release
+ * build takes the authority from its build alone, like its other pinned keys; only the address is a setting.
  */
-export function adminSettings(userDataDir: string, env: NodeJS.ProcessEnv = process.env): AdminSettings {
+export function adminSettings(userDataDir: string, env: NodeJS.ProcessEnv = process.env, build: BuildInfo = BUILD_INFO): AdminSettings {
   const file = readSettingsFile(path.join(userDataDir, SETTINGS_FILE));
   const text = (v: unknown) => (typeof v === "string" && v.trim() !== "" ? v.trim() : undefined);
   const out: AdminSettings = {};
   const url = text(env.VANTEL_ADMIN_URL) ?? text(file.adminUrl);
-  const ca = text(env.VANTEL_ADMIN_CA_CERT) ?? text(file.adminCaCertificate);
+  const ca = build.pinnedKeys ? build.pinnedKeys.adminCa : (text(env.VANTEL_ADMIN_CA_CERT) ?? text(file.adminCaCertificate));
   if (url) out.adminUrl = url;
   if (ca) out.issuerCaPem = ca;
   return out;

@@ -294,6 +294,8 @@ export function readClientState(v: unknown): ClientState | null {
     updateSizeLabel: textOr(updateSizeLabel, ""),
     needsUpdate,
   };
+  if (typeof v.filesToDownload === "number" && Number.isInteger(v.filesToDownload) && v.filesToDownload >= 0) state.filesToDownload = v.filesToDownload;
+  if (typeof v.checkError === "string" && v.checkError !== "") state.checkError = v.checkError;
   if (isRecord(v.choice)) state.choice = v.choice as unknown as NonNullable<ClientState["choice"]>;
   return state;
 }

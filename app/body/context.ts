@@ -4,6 +4,7 @@ import type { ClientState, PushChannel, PushRecords } from "../pageApi.js";
 import type { ShellWindow } from "../shell/shell.js";
 import type { Languages } from "./language.js";
 import type { InstallPlace } from "./selfUpdate/layout.js";
+import type { RollbackNotice } from "./selfUpdate/supervision.js";
 import type { DiagLog } from "./log.js";
 import type { ServiceClient, ServiceReply } from "./serviceClient.js";
 import { serviceFailure } from "./serviceClient.js";
@@ -27,9 +28,10 @@ export interface BodyContext {
   push<C extends PushChannel>(channel: C, record: PushRecords[C], target?: ShellWindow): void;
   /**
    * The installed launcher this body runs from, and the restart into a version just installed (ends this
-   * body); absent or `install` null for a development run, which cannot replace itself.
+   * body); absent or `install` null for a development run, which cannot replace itself. `rollback` is why the
+   * supervisor went back to this version just before it started, for the banner.
    */
-  selfUpdate?: { install: InstallPlace | null; restart(): Promise<void> };
+  selfUpdate?: { install: InstallPlace | null; restart(): Promise<void>; rollback?: RollbackNotice | null };
   /**
    * The installed game client's state for the main window's boot data, when the client road offers it (it
    * sets this member when its handlers are built); absent or failing, the boot data carries `client` null.

@@ -1,5 +1,8 @@
 // The main-process body: settings, the diagnostic log, the game service client, secret storage and state;
-// the shell with one handler per request channel and the Language boot record; the sign-in page first.
+// the shell with one handler per request channel and the Language boot record; the sign-in page first. One
+// launcher runs per user data folder: a start that finds one running asks it to bring its window to the front
+// and ends (`LauncherAlreadyRunning`). An installed launcher run by its supervisor leaves that to the
+// supervisor, tells it when the sign-in page is open and asks it for the restart after an update.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileSecretStore, type SecretStore } from "../platform/secretStore.js";
@@ -14,7 +17,9 @@ import { downloadParallelism, loadSettings, userDataDirOf, type Settings } from 
 import { createState } from "./state.js";
 import { BUILD_INFO, LAUNCHER_VERSION } from "../buildInfo.js";
 import { launcherCommand, startLauncherProcess, type LauncherCommand } from "../platform/launcherProcess.js";
-import { confirmStarted, findInstall, START_SCRIPT, type InstallPlace } from "./selfUpdate/layout.js";
+import { claimInstance, type InstanceClaim } from "../platform/singleInstance.js";
+import { confirmStarted, findInstall, markInUse, releaseUse, START_SCRIPT, type InstallPlace } from "./selfUpdate/layout.js";
+import { readRollbackNotice, supervisorLinkOf, type SupervisorLink } from "./selfUpdate/supervision.js";
 
 export { createHandlers, registerHandlers } from "./handlers.js";
 export { loadSettings, checkServiceUrl, defaultUserDataDir } from "./settings.js";
@@ -34,9 +39,19 @@ export interface BodyOptions {
    * The installed launcher this body belongs to; found from where the app lies when absent, null for none.
    */
   install?: InstallPlace | null;
-  /** Starts the new launcher after an update (the platform's process start when absent). */
+  /** Starts the new launcher after an update when no supervisor does (the platform's process start when absent). */
   startLauncher?: (command: LauncherCommand) => Promise<void>;
+  /** The supervisor running this launcher process; found from the process when absent, null for none. */
+  supervisor?: SupervisorLink | null;
 }
+
+/** The start found a launcher running with its user data folder, and asked that one to come to the front. */
+export class LauncherAlreadyRunning extends Error {
+  override readonly name = "LauncherAlreadyRunning";
+}
+
+/** Chromium's refusal of a profile that another browser process holds. */
+const PROFILE_IN_USE = /ProcessSingleton|profile (?:directory )?(?:is|appears to be) (?:already )?in use/i;
 
 export interface RunningBody {
   shell: ChromiumShell;
@@ -111,7 +126,27 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
     log.line(`start-up stopped: ${(err as Error).message}`);
     throw err;
   }
-  const shellOptions: ShellOptions = { userDataDir: settings.userDataDir, ...options.shell };
+  // The supervisor holds the user data folder's claim for every launcher process it runs.
+  const supervisor = options.supervisor !== undefined ? options.supervisor : supervisorLinkOf();
+  let bringToFront: () => void = () => {};
+  let claim: InstanceClaim | null = null;
+  if (supervisor) {
+    supervisor.onFocus(() => bringToFront());
+  } else {
+    claim = await claimInstance(settings.userDataDir, () => bringToFront());
+    if (!claim) {
+      log.line(`a launcher already runs with the user data folder ${settings.userDataDir}; it was asked to bring its window to the front`);
+      throw new LauncherAlreadyRunning(`a launcher already runs with the user data folder ${settings.userDataDir}`);
+    }
+  }
+  const shellOptions: ShellOptions = {
+    userDataDir: settings.userDataDir,
+    // The browser starts in the language the player chose last. Its developer tools only ever open in a
+    // development build that asks for them.
+    language: createState(settings.userDataDir).prefs.lang,
+    developerTools: !BUILD_INFO.pinnedKeys && env.VANTEL_DEVTOOLS === "1",
+    ...options.shell,
+  };
   const needApp = shellOptions.pageRoot === undefined || shellOptions.bridgeSource === undefined;
   const appDir = shellOptions.appDir ?? (needApp ? defaultAppDir() : null);
   const install = options.install !== undefined ? options.install : appDir ? findInstall(appDir, LAUNCHER_VERSION) : null;
@@ -124,7 +159,28 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
 
   shellOptions.log ??= (line) => log.line(`shell: ${line}`);
   const pageRoot = shellOptions.pageRoot ?? path.join(appDir!, "renderer");
-  const shell = await ChromiumShell.launch({ ...shellOptions, pageRoot });
+  let shell: ChromiumShell;
+  try {
+    shell = await ChromiumShell.launch({ ...shellOptions, pageRoot });
+  } catch (err) {
+    await claim?.release();
+    if (!PROFILE_IN_USE.test((err as Error).message)) throw err;
+    // Not this launcher's (it holds the folder's claim): a browser still running with the profile.
+    const why = `the browser profile in ${settings.userDataDir} is in use by another browser process; close it, or wait until an earlier launcher has ended, and start the launcher again`;
+    log.line(`start-up stopped: ${why}`);
+    throw new Error(why);
+  }
+  bringToFront = () => {
+    log.line("another start asked for the launcher's window: bringing it to the front");
+    void shell.bringToFront();
+  };
+  if (install) {
+    try {
+      markInUse(install.root, install.version);
+    } catch (err) {
+      log.line(`could not record launcher ${install.version} as running: ${(err as Error).message}`);
+    }
+  }
 
   let ended!: () => void;
   const closed = new Promise<void>((resolve) => (ended = resolve));
@@ -134,6 +190,14 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
     (closing ??= (async () => {
       log.line(reason);
       await shell.close();
+      await claim?.release();
+      if (install) {
+        try {
+          releaseUse(install.root);
+        } catch {
+          // a mark left behind names a process that has ended, which counts for nothing
+        }
+      }
       if (then) await then();
       ended();
     })());
@@ -141,6 +205,8 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
   // The old windows close first: the new launcher's browser needs the profile this one holds.
   const restart = async () => {
     if (!install) return;
+    // The supervisor starts the new version once this process has ended.
+    if (supervisor) return end("launcher restarting into the version just installed", () => supervisor.requestRestart());
     const command = launcherCommand(install.root, START_SCRIPT);
     await end("launcher restarting into the version just installed", async () => {
       try {
@@ -159,7 +225,7 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
     openExternal: (url) => shell.openExternal(url),
     pushLauncherUpdate: (record) => shell.push("launcher-update", record),
     push: (channel, record, target) => shell.push(channel, record, target),
-    selfUpdate: { install, restart },
+    selfUpdate: { install, restart, rollback: supervisor ? readRollbackNotice(env) : null },
     windows: () => shell.windows(),
   });
   registerHandlers(shell, createHandlers(context), (line) => log.line(line));
@@ -181,6 +247,7 @@ export async function startBody(options: BodyOptions = {}): Promise<RunningBody>
     } catch (err) {
       log.line(`could not record launcher ${install.version} as started: ${(err as Error).message}`);
     }
+    supervisor?.signInShown(install.version);
   }
   return { shell, context, closed, close };
 }

@@ -1,8 +1,10 @@
 // The diagnostic log: one file under the user data folder, one time-stamped line per event. Lines are built
-// by the body without payloads; as a second guard every secret the body holds (session tokens, a remembered
-// password) is registered here and replaced wherever it would appear, and bearer values are masked.
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+// by the body without payloads; as a second guard every secret the body sees (session tokens, game tokens,
+// passwords) is registered here and replaced wherever it would appear for the rest of the run, also once the
+// body no longer holds it, and bearer values are masked.
+import { mkdirSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
+import { appendLocalFile } from "../platform/localFile.js";
 
 /** A log file larger than this at start is moved aside to "<name>.old". */
 const ROTATE_BYTES = 5 * 1024 * 1024;
@@ -10,10 +12,8 @@ const MASK = "[redacted]";
 
 export interface DiagLog {
   line(text: string): void;
-  /** Registers a secret value that must never appear in the log. */
+  /** Registers a secret value that must never appear in the log, for as long as the log is written. */
   secret(value: string | null | undefined): void;
-  /** Forgets a secret value that is no longer held. */
-  forget(value: string | null | undefined): void;
 }
 
 /** The text with every registered secret and every bearer value masked, on one line. */
@@ -24,9 +24,9 @@ export function scrubLine(text: string, secrets: Iterable<string>): string {
 }
 
 /**
- * The log of `file` (none when null), each line also given to `echo`. A log that cannot be written never
- * stops the launcher: its lines still reach `echo`, and the first failure is told there once (on the
- * console when there is no `echo`).
+ * The log of `file` (none when null), each line also given to `echo`. A log that cannot be written (also one
+ * that is not a regular file, such as a named pipe, which is never waited on) never stops the launcher: its
+ * lines still reach `echo`, and the first failure is told there once (on the console when there is no `echo`).
  */
 export function createDiagLog(file: string | null, echo?: (line: string) => void): DiagLog {
   const secrets = new Set<string>();
@@ -56,16 +56,13 @@ export function createDiagLog(file: string | null, echo?: (line: string) => void
       echo?.(line);
       if (!file) return;
       try {
-        appendFileSync(file, `${line}\n`, { mode: 0o600 });
+        appendLocalFile(file, `${line}\n`, 0o600);
       } catch (err) {
         unwritable(err);
       }
     },
     secret(value) {
       if (typeof value === "string" && value !== "") secrets.add(value);
-    },
-    forget(value) {
-      if (typeof value === "string") secrets.delete(value);
     },
   };
 }

@@ -73,7 +73,6 @@ export function endRefusedSession(ctx: BodyContext, token: string, notice: strin
   const session = ctx.state.session;
   if (!session || session.token !== token) return false;
   ctx.state.session = null;
-  ctx.log.forget(token);
   ctx.state.sessionNotice = notice;
   ctx.log.line("the game service no longer accepts the session: signed out, back to the sign-in page");
   for (const win of ctx.windows?.() ?? []) {

@@ -2,11 +2,11 @@
 // limits of service requests. Environment variables win over the settings file, which wins over the defaults.
 // The public keys are the exception: a release build uses the keys pinned in it and no other; only a
 // development build takes them from the environment (never from the user data folder).
-import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { BUILD_INFO, type BuildInfo } from "../buildInfo.js";
 import { parseGameRunner } from "../platform/gameProcess.js";
+import { FileTooLargeError, readLocalFile } from "../platform/localFile.js";
 import type { LowSpeedRule } from "./download/transfer.js";
 
 export const APP_FOLDER_NAME = "Vantel Launcher";
@@ -93,20 +93,29 @@ function absoluteOrNull(value: unknown): string | null {
 /** A settings file that is there but cannot be used; its message names the file and what is wrong with it. */
 export class SettingsFileError extends Error {}
 
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
 /**
- * The settings file's record, or an empty one when there is no file. A file that cannot be read, is too large,
- * does not parse or is not a JSON record throws `SettingsFileError`: taking it as empty would drop the
- * service address, the client folder and the pinned keys without a word. The file is only ever read.
+ * The settings file's record, or an empty one when there is no file. A file that cannot be read (also one that
+ * is not a regular file, such as a named pipe, which is never waited on), is larger than 64 KiB, is not UTF-8,
+ * does not parse or is not a JSON record throws `SettingsFileError`: taking it as empty would drop the service
+ * address, the client folder and the pinned keys without a word. The file is only ever read.
  */
 export function readSettingsFile(file: string): Record<string, unknown> {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(file, "utf8");
+    bytes = readLocalFile(file, MAX_SETTINGS_BYTES);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
+    if (err instanceof FileTooLargeError) throw new SettingsFileError(`the settings file ${file} is larger than ${MAX_SETTINGS_BYTES} bytes`);
     throw new SettingsFileError(`the settings file ${file} cannot be read: ${(err as Error).message}`);
   }
-  if (text.length > MAX_SETTINGS_BYTES) throw new SettingsFileError(`the settings file ${file} is larger than ${MAX_SETTINGS_BYTES} bytes`);
+  let text: string;
+  try {
+    text = UTF8.decode(bytes);
+  } catch {
+    throw new SettingsFileError(`the settings file ${file} is not UTF-8 text`);
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
@@ -116,6 +125,36 @@ export function readSettingsFile(file: string): Record<string, unknown> {
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new SettingsFileError(`the settings file ${file} does not hold a JSON object`);
   return parsed as Record<string, unknown>;
 }
+
+/**
+ * The value of `field` in the settings file's record as `check` gives it; undefined when the field is absent
+ * or null. A value `check` refuses throws `SettingsFileError` naming the file and the field.
+ */
+function fileValue<T>(file: string, record: Record<string, unknown>, field: string, check: (value: unknown) => T): T | undefined {
+  const value = Object.hasOwn(record, field) ? record[field] : undefined;
+  if (value === undefined || value === null) return undefined;
+  try {
+    return check(value);
+  } catch (err) {
+    throw new SettingsFileError(`the settings file ${file} has an unusable "${field}": ${(err as Error).message}`);
+  }
+}
+
+const textValue = (value: unknown): string => {
+  if (typeof value !== "string") throw new Error(`it must be a text, not ${JSON.stringify(value)}`);
+  return value;
+};
+const wholeNumber =
+  (min: number, max = Number.MAX_SAFE_INTEGER) =>
+  (value: unknown): number => {
+    if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) throw new Error(`it must be a whole number from ${min}${max < Number.MAX_SAFE_INTEGER ? ` to ${max}` : " up"}, not ${JSON.stringify(value)}`);
+    return value;
+  };
+const absolutePath = (value: unknown): string => {
+  const text = textValue(value);
+  if (!path.isAbsolute(text)) throw new Error(`it must be an absolute path, not ${JSON.stringify(text)}`);
+  return path.resolve(text);
+};
 
 /** The number of client files fetched at once: a whole number within the bounds, the default otherwise. */
 export function downloadParallelism(value: unknown): number {
@@ -128,15 +167,20 @@ export function downloadParallelism(value: unknown): number {
  * VANTEL_CLIENT_ROOT), then `<userDataDir>/settings.json` (serviceUrl, requestTimeoutMs, maxResponseBytes,
  * gameRunner, clientRoot, downloadParallelism), then the defaults. The keys are those pinned in `build`; a
  * development build (none pinned) takes VANTEL_LAUNCHER_UPDATE_PUBLIC_KEY and VANTEL_MANIFEST_PUBLIC_KEY. Throws
- * on an unusable address or runner, and with `SettingsFileError` on a settings file that is there but cannot be used.
+ * on an unusable address or runner, and with `SettingsFileError` on a settings file that is there but cannot be used
+ * or that holds a value one of its fields cannot take (the message names the file and the field).
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, build: BuildInfo = BUILD_INFO): Settings {
   const userDataDir = userDataDirOf(env, platform);
-  const file = readSettingsFile(path.join(userDataDir, SETTINGS_FILE));
-  const positive = (v: unknown, fallback: number) => (typeof v === "number" && Number.isInteger(v) && v > 0 ? v : fallback);
+  const fileName = path.join(userDataDir, SETTINGS_FILE);
+  const file = readSettingsFile(fileName);
+  const fromFile = <T>(field: string, check: (value: unknown) => T) => fileValue(fileName, file, field, check);
+  const fileServiceUrl = fromFile("serviceUrl", (v) => checkServiceUrl(textValue(v)));
+  const fileRunner = fromFile("gameRunner", parseGameRunner);
+  const fileClientRoot = fromFile("clientRoot", absolutePath);
   return {
     userDataDir,
-    serviceUrl: checkServiceUrl(env.VANTEL_SERVICE_URL || file.serviceUrl || DEFAULT_SERVICE_URL),
+    serviceUrl: checkServiceUrl(env.VANTEL_SERVICE_URL || fileServiceUrl || DEFAULT_SERVICE_URL),
     ...(build.pinnedKeys
       ? { launcherUpdatePublicKey: build.pinnedKeys.launcherUpdate, manifestPublicKey: build.pinnedKeys.manifest, keySource: "pinned" as const }
       : {
@@ -144,10 +188,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: Nod
           manifestPublicKey: pemOrNull(env.VANTEL_MANIFEST_PUBLIC_KEY),
           keySource: "environment" as const,
         }),
-    requestTimeoutMs: positive(file.requestTimeoutMs, DEFAULT_LIMITS.requestTimeoutMs),
-    maxResponseBytes: positive(file.maxResponseBytes, DEFAULT_LIMITS.maxResponseBytes),
-    gameRunner: parseGameRunner(env.VANTEL_GAME_RUNNER || file.gameRunner),
-    clientRoot: absoluteOrNull(env.VANTEL_CLIENT_ROOT) ?? absoluteOrNull(file.clientRoot),
-    downloadParallelism: downloadParallelism(file.downloadParallelism),
+    requestTimeoutMs: fromFile("requestTimeoutMs", wholeNumber(1)) ?? DEFAULT_LIMITS.requestTimeoutMs,
+    maxResponseBytes: fromFile("maxResponseBytes", wholeNumber(1)) ?? DEFAULT_LIMITS.maxResponseBytes,
+    gameRunner: env.VANTEL_GAME_RUNNER ? parseGameRunner(env.VANTEL_GAME_RUNNER) : (fileRunner ?? null),
+    clientRoot: absoluteOrNull(env.VANTEL_CLIENT_ROOT) ?? fileClientRoot ?? null,
+    downloadParallelism: fromFile("downloadParallelism", wholeNumber(DOWNLOAD_PARALLELISM.min, DOWNLOAD_PARALLELISM.max)) ?? DOWNLOAD_PARALLELISM.default,
   };
 }

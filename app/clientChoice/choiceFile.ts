@@ -5,9 +5,9 @@
 // Reading tolerates any damage (it degrades to no stored choice); writing is a full read-modify-write that
 // replaces the file through a temporary file and a rename, so an interrupted write never leaves a torn file;
 // each write first removes the temporary files that interrupted writes left behind.
-import { accessSync, closeSync, constants, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { accessSync, constants, mkdirSync } from "node:fs";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
+import { readLocalFile, replaceLocalFile, type ReplaceStep } from "../platform/localFile.js";
 import { FLAVOR_CLASSIC, isFlavor, type Flavor } from "./tracks.js";
 import { isPlainObject, own } from "./values.js";
 
@@ -51,7 +51,7 @@ export function readChoiceFile(filePath: unknown): ChoiceRecord {
   if (typeof filePath !== "string" || filePath === "") return parseChoiceFile(null);
   let text: string;
   try {
-    text = readFileSync(filePath, "utf8");
+    text = readLocalFile(filePath).toString("utf8");
   } catch {
     return parseChoiceFile(null);
   }
@@ -78,84 +78,27 @@ function mayReplace(filePath: string): boolean {
 
 /**
  * The choices a write keeps: those of the file as it stands (none when there is no file, or it is not a
- * choice file). Null when a file is there but cannot be read now: writing would drop the other realms' choices.
+ * choice file, such as a named pipe in its place). Null when a file is there but cannot be read now: writing
+ * would drop the other realms' choices.
  */
 function readChoicesToKeep(filePath: string): ChoiceRecord | null {
   let text: string;
   try {
-    text = readFileSync(filePath, "utf8");
+    text = readLocalFile(filePath).toString("utf8");
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ENOENT" ? parseChoiceFile(null) : null;
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "ENOENT" || code === "EFTYPE" ? parseChoiceFile(null) : null;
   }
   return parseChoiceText(text);
 }
 
-/** A temporary file of a write older than this is stale whatever process made it. */
-const STALE_TEMP_MS = 5 * 60 * 1000;
-
-/** The temporary name of one write of `filePath`, beside it: ".<name>.<pid>.<12 hex>.tmp". */
-function tempNameOf(filePath: string): string {
-  return path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/**
- * Removes what earlier writes of `filePath` left behind when they were cut off (a killed launcher): its
- * temporary files made by this process, by a process that has ended, or longer ago than any write takes.
- * Only names of this file's own temporary form are touched; a failure leaves the file where it is.
- */
-export function removeStaleTemps(filePath: string, now: number = Date.now()): void {
-  const dir = path.dirname(filePath);
-  const prefix = `.${path.basename(filePath)}.`;
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const match = /^(\d{1,10})\.[0-9a-f]{12}\.tmp$/.exec(name.slice(prefix.length));
-    if (!match) continue;
-    const temp = path.join(dir, name);
-    try {
-      const pid = Number(match[1]);
-      const stale = pid === process.pid || !processAlive(pid) || now - lstatSync(temp).mtimeMs > STALE_TEMP_MS;
-      if (stale) rmSync(temp, { force: true });
-    } catch {
-      // gone already, or not ours to remove
-    }
-  }
-}
-
-/** Writes `text` to a temporary file beside `filePath`, flushes it and renames it into place. */
-function replaceFile(filePath: string, text: string): void {
-  const temp = tempNameOf(filePath);
-  try {
-    const fd = openSync(temp, "wx");
-    try {
-      writeSync(fd, text, null, "utf8");
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, filePath);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+export interface WriteChoiceOptions {
+  /** Called as each step of replacing the file is done (tests stop a write there). */
+  onStep?: (step: ReplaceStep) => void;
 }
 
 /** Stores one realm's flavor; true when the file was written, false otherwise. Never throws. */
-export function writeChoice(filePath: unknown, realmId: unknown, flavor: unknown): boolean {
+export function writeChoice(filePath: unknown, realmId: unknown, flavor: unknown, options: WriteChoiceOptions = {}): boolean {
   if (!isFlavor(flavor) || typeof realmId !== "string" || realmId === "") return false;
   if (typeof filePath !== "string" || filePath === "") return false;
   try {
@@ -164,8 +107,10 @@ export function writeChoice(filePath: unknown, realmId: unknown, flavor: unknown
     if (!record) return false;
     record.realms[realmId] = flavor;
     mkdirSync(path.dirname(filePath), { recursive: true });
-    removeStaleTemps(filePath);
-    replaceFile(filePath, JSON.stringify({ format: record.format, realms: record.realms }, null, 2));
+    replaceLocalFile(filePath, JSON.stringify({ format: record.format, realms: record.realms }, null, 2), {
+      mode: 0o666,
+      ...(options.onStep ? { onStep: options.onStep } : {}),
+    });
     return true;
   } catch {
     return false;

@@ -4,7 +4,8 @@
 // runtime version text of the CLI metadata root. It reads only the headers and tables on its way through a
 // range reader, each request bounded, and never fails outward: anything that is not a readable image gives
 // null.
-import { fstatSync, openSync, readSync } from "node:fs";
+import { readSync } from "node:fs";
+import { openLocalFile } from "../platform/localFile.js";
 import { closeQuietly } from "./record.js";
 
 /** Gives at most `length` bytes of the image from the absolute file offset `offset`. */
@@ -195,13 +196,13 @@ export function parsePeBuffer(buffer: unknown): PeInfo | null {
 export function readPeInfoFile(filePath: unknown): PeInfo | null {
   if (typeof filePath !== "string" || filePath === "") return null;
   let fd: number;
+  let size: number;
   try {
-    fd = openSync(filePath, "r");
+    ({ fd, stats: { size } } = openLocalFile(filePath));
   } catch {
     return null;
   }
   try {
-    const size = fstatSync(fd).size;
     return parsePe((offset, length) => {
       if (!(offset >= 0) || offset >= size || !(length > 0)) return new Uint8Array(0);
       const chunk = Buffer.alloc(Math.min(length, size - offset));

@@ -1,7 +1,8 @@
 // The game's player preferences: the engine's value-name rule, and the application information file in
 // which the game's build records its company and product names.
-import { fstatSync, openSync, readSync, statSync } from "node:fs";
+import { fstatSync, readSync, statSync } from "node:fs";
 import path from "node:path";
+import { openLocalFile } from "../platform/localFile.js";
 import { closeQuietly } from "./record.js";
 
 /** The application information file inside a client folder. */
@@ -55,7 +56,7 @@ export function readAppInfo(clientDir: unknown): AppInfo | null {
   try {
     const status = statSync(file);
     if (!status.isFile() || status.size > APP_INFO_MAX_BYTES) return null;
-    fd = openSync(file, "r");
+    fd = openLocalFile(file).fd;
   } catch {
     return null;
   }

@@ -1,6 +1,6 @@
 // File digests and the one form in which the install checks compare them.
 import { createHash } from "node:crypto";
-import { open } from "node:fs/promises";
+import { openLocalFileAsync } from "../platform/localFile.js";
 
 /** Absolute path of a file in, SHA-256 digest text out; fails with the file system's error. */
 export type Hasher = (file: string) => Promise<string>;
@@ -18,7 +18,7 @@ const FIRST_READ_BYTES = 64 * 1024;
  * fills one, so small files cost little and one large file hashes at the speed of the machine's tools.
  */
 export async function hashFileDefault(file: string): Promise<string> {
-  const handle = await open(file, "r");
+  const { handle } = await openLocalFileAsync(file);
   try {
     const digest = createHash("sha256");
     const buffers = [Buffer.allocUnsafe(FIRST_READ_BYTES), Buffer.allocUnsafe(FIRST_READ_BYTES)];

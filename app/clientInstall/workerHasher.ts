@@ -24,7 +24,14 @@ Promise.all([import("node:worker_threads"), import("node:crypto"), import("node:
     const id = msg.id;
     let fd = -1;
     try {
-      fd = fs.openSync(msg.file, "r");
+      // Opened without waiting, and hashed only as a regular file: a named pipe in a file's place would hold
+      // this thread for ever.
+      fd = fs.openSync(msg.file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOCTTY ?? 0));
+      const stats = fs.fstatSync(fd);
+      if (!stats.isFile()) {
+        const code = stats.isDirectory() ? "EISDIR" : "EFTYPE";
+        throw Object.assign(new Error(code + ": not a regular file, '" + msg.file + "'"), { code, path: msg.file });
+      }
       const digest = crypto.createHash("sha256");
       for (;;) {
         const n = fs.readSync(fd, buffer, 0, buffer.length, null);

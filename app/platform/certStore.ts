@@ -3,11 +3,15 @@
 // under the user data folder; tests use the in-memory store. The store never sees a diagnostic log: each
 // operation answers with its exit code and the start of the tool's output, and the caller reports.
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, readdir, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rm, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import forge from "node-forge";
+import { readLocalFileAsync } from "./localFile.js";
 import { runTool, type ToolRunner } from "./toolRunner.js";
+
+/** Largest certificate file read from the folder store. */
+const MAX_PEM_BYTES = 256 * 1024;
 
 export const STORE_NAME = "My";
 
@@ -155,7 +159,7 @@ export function folderCertStore(dir: string): CertStore {
     }
     const out: { file: string; cert: forge.pki.Certificate }[] = [];
     for (const name of names.filter((n) => n.endsWith(".pem")).sort()) {
-      const cert = certOfPem(await readFile(path.join(dir, name), "utf8").catch(() => ""));
+      const cert = certOfPem(await readLocalFileAsync(path.join(dir, name), MAX_PEM_BYTES).then((b) => b.toString("utf8"), () => ""));
       if (cert) out.push({ file: path.join(dir, name), cert });
     }
     return out;

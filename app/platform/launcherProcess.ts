@@ -1,7 +1,9 @@
-// Starting a launcher process: the new version after a launcher update. The program and an argument list,
-// never a command interpreter in between. On Windows the new launcher runs detached from the old one's
-// console; elsewhere it stays in the same process group (Ctrl+C in a terminal reaches it) and shares the
-// old one's output.
+// Starting launcher processes. The program and an argument list, never a command interpreter in between.
+//
+// - A supervised launcher version: a child of the supervisor with an IPC channel, sharing its console, so
+//   Ctrl+C in a terminal reaches both and the supervisor sees the child end.
+// - After an update of a launcher that runs without a supervisor: the root start script, on Windows
+//   detached from the old process's console; elsewhere in the same process group, sharing its output.
 import { spawn } from "node:child_process";
 import path from "node:path";
 
@@ -32,4 +34,51 @@ export function startLauncherProcess(command: LauncherCommand): Promise<void> {
       resolve();
     });
   });
+}
+
+/** How a child process ended. */
+export interface ChildEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** Set when the process could not be started at all. */
+  error?: string;
+}
+
+/** A launcher process run by the supervisor. */
+export interface LauncherChild {
+  readonly pid: number | undefined;
+  /** Sends a message over the IPC channel; false when the channel is gone. */
+  send(message: unknown): boolean;
+  /** `listener` hears every message the child sends. */
+  onMessage(listener: (message: unknown) => void): void;
+  kill(signal: NodeJS.Signals): void;
+  /** Settles when the process has ended. */
+  readonly ended: Promise<ChildEnd>;
+}
+
+/** Starts the main module `main` with the runtime, as a child with an IPC channel and the console shared. */
+export function startLauncherChild(main: string, env: NodeJS.ProcessEnv, execPath: string = process.execPath): LauncherChild {
+  const child = spawn(execPath, [main], { shell: false, stdio: ["inherit", "inherit", "inherit", "ipc"], env, windowsHide: false });
+  const ended = new Promise<ChildEnd>((resolve) => {
+    child.once("error", (err) => {
+      if (child.pid === undefined) resolve({ code: null, signal: null, error: err.message });
+    });
+    child.once("exit", (code, signal) => resolve({ code, signal }));
+  });
+  return {
+    pid: child.pid,
+    send(message) {
+      if (!child.connected) return false;
+      try {
+        return child.send(message as never, (err) => void err);
+      } catch {
+        return false;
+      }
+    },
+    onMessage: (listener) => void child.on("message", listener),
+    kill(signal) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    },
+    ended,
+  };
 }

@@ -3,9 +3,13 @@
 // the user's hive addressed by the user's SID; every value placed in a script line is a single-quoted literal.
 // On this machine: a JSON file under the user data folder. Tests use the in-memory registry.
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { systemTool } from "./certStore.js";
+import { readLocalFileAsync } from "./localFile.js";
+
+/** Largest registry file read; it holds a few policy values. */
+const MAX_HIVE_BYTES = 4 * 1024 * 1024;
 import { runTool, type ToolRunner } from "./toolRunner.js";
 
 /** One value of a key, as listed. */
@@ -185,7 +189,7 @@ type HiveFile = Record<string, Record<string, { type: string; data: string }>>;
 async function readHive(file: string): Promise<HiveFile> {
   let text: string;
   try {
-    text = await readFile(file, "utf8");
+    text = (await readLocalFileAsync(file, MAX_HIVE_BYTES)).toString("utf8");
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
     throw err;

@@ -4,8 +4,10 @@
 // system's protected storage for the current user. Tests use the in-memory store.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, link, lstat, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { FileTooLargeError, NotAFileError, processAlive, readLocalFileAsync } from "./localFile.js";
 
 export interface SecretStore {
   /** The secret of that name, or null when none is stored or it cannot be opened. */
@@ -71,13 +73,86 @@ async function writePrivate(file: string, data: Buffer): Promise<void> {
 }
 
 /**
- * What shows a store damaged: a key file of the wrong size or kind, or something other than a folder where
- * the store should be. Only this sets the store aside; any other failure (permissions, a busy or unreachable
- * disk) may pass, and the store is tried again later as it is.
+ * What shows a store damaged: a key file of the wrong size or kind (a named pipe, a folder, a link that leads
+ * nowhere), or something other than a folder where the store should be (a plain file, a link that leads
+ * nowhere). Only this sets the store aside; any other failure (permissions, a busy or unreachable disk) may
+ * pass, and the store is tried again later as it is.
  */
 class DamagedStore extends Error {}
 /** File-system answers that mean a plain file stands where the store's folder should be. */
 const NOT_A_FOLDER = new Set(["EEXIST", "ENOTDIR"]);
+
+/** Whether `file` is a link (one that leads nowhere, when opening it found nothing). */
+async function isLink(file: string): Promise<boolean> {
+  try {
+    return (await lstat(file)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** How long a start waits for another launcher's repair of the same store. */
+const REPAIR_WAIT_MS = 10_000;
+/** A repair lock older than this was left by a launcher that stopped in the middle; repairs take milliseconds. */
+const STALE_LOCK_MS = 60_000;
+
+/**
+ * Takes the lock under which a damaged store is set aside, `<dir>.repair`: a file holding the owner's process
+ * id, linked into place whole, so that of two launchers that find one store damaged at once only one moves it,
+ * and the other finds it mended. A lock whose owner has ended, or that is older than any repair, is broken.
+ * Gives the function that releases it.
+ */
+async function takeRepairLock(dir: string): Promise<() => Promise<void>> {
+  const lock = `${dir}.repair`;
+  const temp = `${lock}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  await writeFile(temp, String(process.pid), { mode: 0o600, flag: "wx" });
+  let ours: number;
+  try {
+    ours = (await stat(temp)).ino;
+    const deadline = Date.now() + REPAIR_WAIT_MS;
+    for (;;) {
+      try {
+        await link(temp, lock);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      }
+      if (await breakStaleLock(lock)) continue;
+      if (Date.now() > deadline) throw new Error("the secret store is being repaired by another launcher");
+      await sleep(5 + Math.floor(Math.random() * 20));
+    }
+  } finally {
+    await rm(temp, { force: true }).catch(() => {});
+  }
+  return async () => {
+    if ((await lstat(lock).catch(() => null))?.ino === ours) await rm(lock, { force: true }).catch(() => {});
+  };
+}
+
+/** Removes the lock when its owner has ended or it is older than any repair; true when it is gone. */
+async function breakStaleLock(lock: string): Promise<boolean> {
+  let ino: number;
+  try {
+    const info = await lstat(lock);
+    ino = info.ino;
+    const owner = Number((await readLocalFileAsync(lock, 32)).toString("utf8").trim());
+    const alive = Number.isSafeInteger(owner) && owner > 0 && processAlive(owner);
+    if (alive && Date.now() - info.mtimeMs < STALE_LOCK_MS) return false;
+  } catch (err) {
+    return isMissing(err);
+  }
+  // Moved away first and removed only when it is still the lock judged stale: one that another launcher took in
+  // the meantime goes back.
+  const moved = `${lock}.stale-${process.pid}-${randomBytes(4).toString("hex")}`;
+  try {
+    await rename(lock, moved);
+  } catch (err) {
+    return isMissing(err);
+  }
+  if ((await lstat(moved).catch(() => null))?.ino !== ino) await link(moved, lock).catch(() => {});
+  await rm(moved, { force: true }).catch(() => {});
+  return true;
+}
 
 /** A name beside `dir` for a damaged store: "<name>.damaged-YYYYMMDD-HHMMSS", numbered when already taken. */
 export function damagedStoreName(dir: string, now: Date, taken: (candidate: string) => boolean): string {
@@ -97,23 +172,46 @@ export interface FileSecretStoreOptions {
 }
 
 /**
- * The file-backed store in `dir` (created with mode 0700 when missing). A store that cannot be opened (a key
- * file of the wrong size or kind, a plain file where the folder should be, an unreadable key) is moved aside
+ * The file-backed store in `dir` (created with mode 0700 when missing). A store that shows damage (a key file
+ * of the wrong size or kind, a plain file where the folder should be, a link that leads nowhere) is moved aside
  * under a dated name and a new, empty one is made: what it held is not remembered any more, and nothing of it
- * is overwritten.
+ * is overwritten. Launchers that open one damaged store at once move it aside once and share the new one.
  */
 export function fileSecretStore(dir: string, options: FileSecretStoreOptions = {}): SecretStore {
   let keyPromise: Promise<Buffer> | null = null;
   const keyFile = path.join(dir, KEY_FILE);
 
-  async function openKey(): Promise<Buffer> {
+  /** The store's folder is there (made when missing), or its entry shows damage. */
+  async function checkFolder(): Promise<void> {
     try {
       await mkdir(dir, { recursive: true, mode: 0o700 });
+      if ((await stat(dir)).isDirectory()) return;
     } catch (err) {
-      if (NOT_A_FOLDER.has((err as NodeJS.ErrnoException).code ?? "")) throw new DamagedStore("the secret store is not a folder");
+      const code = (err as NodeJS.ErrnoException).code ?? "";
+      if (NOT_A_FOLDER.has(code)) throw new DamagedStore("the secret store is not a folder");
+      if (code === "ELOOP" || (code === "ENOENT" && (await isLink(dir)))) throw new DamagedStore("the secret store is a link that leads nowhere");
       throw err;
     }
-    if (!(await stat(dir)).isDirectory()) throw new DamagedStore("the secret store is not a folder");
+    throw new DamagedStore("the secret store is not a folder");
+  }
+
+  async function readKey(): Promise<Buffer> {
+    let stored: Buffer;
+    try {
+      stored = await readLocalFileAsync(keyFile, KEY_BYTES);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? "";
+      if (err instanceof NotAFileError || err instanceof FileTooLargeError) throw new DamagedStore(`the secret store's key file is damaged (${err.message})`);
+      if (code === "ELOOP" || (code === "ENOENT" && (await isLink(keyFile)))) throw new DamagedStore("the secret store's key file is damaged (a link that leads nowhere)");
+      throw err;
+    }
+    if (stored.length !== KEY_BYTES) throw new DamagedStore("the secret store's key file is damaged");
+    if (process.platform !== "win32" && ((await stat(keyFile)).mode & 0o077) !== 0) await chmod(keyFile, 0o600);
+    return stored;
+  }
+
+  async function openKeyOnce(): Promise<Buffer> {
+    await checkFolder();
     if (process.platform !== "win32") await chmod(dir, 0o700);
     // A new key is written whole under a temporary name and linked into place, which fails when a key is there
     // already: two starts racing cannot end with two keys, and none ever sees a key file half written.
@@ -128,12 +226,18 @@ export function fileSecretStore(dir: string, options: FileSecretStoreOptions = {
     } finally {
       await rm(temp, { force: true }).catch(() => {});
     }
-    const info = await stat(keyFile);
-    if (!info.isFile() || info.size !== KEY_BYTES) throw new DamagedStore("the secret store's key file is damaged");
-    if (process.platform !== "win32" && (info.mode & 0o077) !== 0) await chmod(keyFile, 0o600);
-    const stored = await readFile(keyFile);
-    if (stored.length !== KEY_BYTES) throw new DamagedStore("the secret store's key file is damaged");
-    return stored;
+    return readKey();
+  }
+
+  /** The store's key, made when there is none. Tried again when the store moved away under it (another launcher's repair). */
+  async function openKey(): Promise<Buffer> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await openKeyOnce();
+      } catch (err) {
+        if (attempt >= 5 || err instanceof DamagedStore || !isMissing(err)) throw err;
+      }
+    }
   }
 
   async function setAside(reason: unknown): Promise<void> {
@@ -151,12 +255,24 @@ export function fileSecretStore(dir: string, options: FileSecretStoreOptions = {
       return await openKey();
     } catch (err) {
       if (!(err instanceof DamagedStore)) throw err;
-      // A failure to move it aside leaves the store as it is, and the first failure is the answer.
-      await setAside(err).catch(() => {
-        throw err;
-      });
     }
-    return openKey();
+    // Set aside under the lock, and only when it still shows damage there: another launcher that found the same
+    // damage may have mended it in the meantime, and its new store is not to be moved.
+    const release = await takeRepairLock(dir);
+    try {
+      try {
+        return await openKey();
+      } catch (err) {
+        if (!(err instanceof DamagedStore)) throw err;
+        // A failure to move it aside leaves the store as it is, and the first failure is the answer.
+        await setAside(err).catch(() => {
+          throw err;
+        });
+      }
+      return await openKey();
+    } finally {
+      await release();
+    }
   }
 
   const key = (): Promise<Buffer> => {
@@ -173,11 +289,9 @@ export function fileSecretStore(dir: string, options: FileSecretStoreOptions = {
       checkName(name);
       let sealed: Buffer;
       try {
-        const info = await stat(fileOf(name));
-        if (!info.isFile() || info.size > MAX_SEALED_BYTES) return null;
-        sealed = await readFile(fileOf(name));
+        sealed = await readLocalFileAsync(fileOf(name), MAX_SEALED_BYTES);
       } catch (err) {
-        if (isMissing(err)) return null;
+        if (isMissing(err) || err instanceof NotAFileError || err instanceof FileTooLargeError) return null;
         throw err;
       }
       return openSecret(await key(), name, sealed);

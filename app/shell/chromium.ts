@@ -150,9 +150,34 @@ export const DISABLED_FEATURES = [
  */
 export const NO_NETWORK_PROXY = "http://127.0.0.1:0";
 
+/**
+ * The browser's own locale for each launcher language: the name of its interface strings (Debian's Chromium
+ * carries all but en-US in the chromium-l10n package). A code without an entry runs in US English.
+ */
+export const CHROMIUM_LOCALES: Readonly<Record<string, string>> = Object.freeze({
+  bg: "bg", br: "pt-BR", cs: "cs", da: "da", de: "de", el: "el", en: "en-US", es: "es", fi: "fi", fr: "fr", hu: "hu",
+  it: "it", nl: "nl", no: "nb", pl: "pl", pt: "pt-PT", ro: "ro", ru: "ru", sk: "sk", sv: "sv", tr: "tr",
+});
+
+/** The browser locale of a launcher language code ("br" is "pt-BR"); US English for anything else. */
+export function chromiumLocale(lang: unknown): string {
+  return typeof lang === "string" && Object.hasOwn(CHROMIUM_LOCALES, lang) ? CHROMIUM_LOCALES[lang]! : "en-US";
+}
+
+/**
+ * The browser's environment for a locale. Chromium on Windows takes its interface language from --lang; on
+ * Linux it ignores that flag and reads the language list of the environment, LANGUAGE first (glibc's form,
+ * "pt_BR"), so both are set.
+ */
+export function browserEnv(locale: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: locale.replace("-", "_") };
+}
+
 export interface ChromiumArgsOptions {
   /** Without a window: the GPU is left alone there; a real window may use it. */
   headless?: boolean;
+  /** The browser's interface locale (`chromiumLocale`): its own messages, such as field checks, follow it. */
+  locale?: string;
   extra?: readonly string[];
 }
 
@@ -175,6 +200,7 @@ export function chromiumArgs(options: ChromiumArgsOptions = {}): string[] {
     "--metrics-recording-only",
     "--password-store=basic",
   ];
+  if (options.locale) args.push(`--lang=${options.locale}`);
   if (options.headless !== false) args.unshift("--disable-gpu");
   if (runningAsRoot()) args.push("--no-sandbox", "--test-type=");
   return [...args, ...(options.extra ?? [])];

@@ -11,6 +11,11 @@ const MAX_DEPTH = 32;
 export const MAX_REQUEST_TEXT = 16 * 1024;
 /** Largest whole request: the lengths of its texts and record keys, and one for every other value. */
 export const MAX_REQUEST_SIZE = 64 * 1024;
+/**
+ * Longest request as it travels from the page, serialised, in UTF-16 code units: room for any request within the
+ * bounds above with every character escaped. A longer one is refused before any of it is decoded.
+ */
+export const MAX_REQUEST_CHARS = 512 * 1024;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   if (typeof v !== "object" || v === null || Array.isArray(v)) return false;

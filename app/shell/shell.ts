@@ -8,8 +8,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type Disposable, type Page, type Request, type Route } from "playwright-core";
-import { PUSH_POLL_CHANNEL, SHELL_BINDING, type RequestPayloads } from "../bridge.js";
+import { chromium, type BrowserContext, type CDPSession, type Disposable, type Page, type Request, type Route } from "playwright-core";
+import { PUSH_POLL_CHANNEL, type RequestPayloads } from "../bridge.js";
 import {
   CHANNELS,
   PUSH_CHANNELS,
@@ -20,12 +20,13 @@ import {
   type RequestChannel,
 } from "../pageApi.js";
 import { systemOpenExternal, type OpenExternal } from "../platform/openExternal.js";
-import { chromiumArgs, findChromium, runningAsRoot } from "./chromium.js";
+import { attachRequestBinding, type BindingRequest } from "./binding.js";
+import { browserEnv, chromiumArgs, chromiumLocale, findChromium, runningAsRoot } from "./chromium.js";
 import { externalUrl } from "./external.js";
-import { isLauncherUrl, pageUrl, serveFile } from "./pages.js";
+import { windowMannersScript } from "./manners.js";
+import { isLauncherUrl, LAUNCHER_ORIGIN, pageUrl, serveFile } from "./pages.js";
 import { checkRequest } from "./payloads.js";
-
-type BindingSource = Parameters<Parameters<Page["exposeBinding"]>[1]>[0];
+import { prepareProfile } from "./profile.js";
 
 /** The operation whose requests travel on channel `C`. */
 export type OperationOf<C extends RequestChannel> = { [O in OperationName]: (typeof CHANNELS)[O] extends C ? O : never }[OperationName];
@@ -96,9 +97,19 @@ export interface ShellOptions {
   windowSize?: { width: number; height: number };
   /** Further Chromium flags (diagnostics such as a network log). */
   chromiumFlags?: readonly string[];
+  /**
+   * The launcher's language code ("de") when the browser starts: its own messages (field checks) follow it.
+   * A later change of language reaches them at the next start.
+   */
+  language?: string;
+  /** Lets the developer tools' keys and the browser's menu in text fields through (a development build). */
+  developerTools?: boolean;
   /** Diagnostic lines (refusals, failures); never carries payloads. */
   log?: (line: string) => void;
 }
+
+/** The size of a window when the options name none. */
+export const DEFAULT_WINDOW_SIZE: Readonly<{ width: number; height: number }> = Object.freeze({ width: 1280, height: 800 });
 
 /** Pushes kept for a window whose page is not listening yet; older ones are dropped beyond this. */
 const MAX_QUEUED_PUSHES = 2000;
@@ -148,6 +159,7 @@ class LauncherWindow implements ShellWindow {
   private waiter: ((batch: Batch) => void) | null = null;
   private bootScript: Disposable | null = null;
   private bootChain: Promise<void> = Promise.resolve();
+  private session: Promise<CDPSession> | null = null;
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -186,6 +198,18 @@ class LauncherWindow implements ShellWindow {
   async close(): Promise<void> {
     if (this.closed) return;
     await this.page.close().catch(() => {});
+  }
+
+  /** Empties the window's history, so that no key, button or gesture of the browser goes back or forward. */
+  async forgetHistory(): Promise<void> {
+    if (this.closed) return;
+    try {
+      this.session ??= this.page.context().newCDPSession(this.page);
+      await (await this.session).send("Page.resetNavigationHistory");
+    } catch (err) {
+      this.session = null;
+      if (!this.closed) this.shell.log(`window ${this.id}: history not cleared: ${(err as Error).message}`);
+    }
   }
 
   /**
@@ -282,14 +306,17 @@ export class ChromiumShell implements Shell {
     const pageRoot = path.resolve(options.pageRoot ?? path.join(appDir, "renderer"));
     const bridgeSource = options.bridgeSource ?? readFileSync(path.join(appDir, "inject", "bridge.js"), "utf8");
     const headless = options.headless ?? !hasDisplay();
-    const size = options.windowSize ?? { width: 1280, height: 800 };
+    const size = options.windowSize ?? DEFAULT_WINDOW_SIZE;
     const profile = path.join(options.userDataDir, "shell-profile");
     await mkdir(profile, { recursive: true });
+    const locale = chromiumLocale(options.language);
+    await prepareProfile(profile, locale);
     const windowArgs = headless ? [] : ["--app=data:text/html,", `--window-size=${size.width},${size.height}`];
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath ?? (await findChromium()),
       headless,
-      args: chromiumArgs({ headless, extra: [...windowArgs, ...(options.chromiumFlags ?? [])] }),
+      args: chromiumArgs({ headless, locale, extra: [...windowArgs, ...(options.chromiumFlags ?? [])] }),
+      env: browserEnv(locale),
       // Chrome and Edge would put "controlled by automated test software" across the window.
       ignoreDefaultArgs: ["--enable-automation"],
       chromiumSandbox: !runningAsRoot(),
@@ -316,6 +343,8 @@ export class ChromiumShell implements Shell {
       if (hadWindows && !this.closing) this.emitAllClosed();
     });
     await this.context.route("**/*", (route, request) => this.answer(route, request));
+    // The text fields' own menu pastes without the browser asking the player first.
+    await this.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: LAUNCHER_ORIGIN });
     // Without a listener the driver dismisses every alert the moment it opens, so the player would never see
     // one. In a real window the browser's own dialog stays up until the player closes it; a page being left
     // is let go without asking. Without a window nobody could answer, so there the driver's dismissal stands.
@@ -378,13 +407,16 @@ export class ChromiumShell implements Shell {
       const url = frame.url();
       if (isLauncherUrl(url)) {
         win.lastUrl = url;
+        // Pages change only through the launcher's links and the main process: nothing to go back to.
+        void win.forgetHistory();
       } else if (win.lastUrl && !win.closed) {
         // Reached without a request the shell could refuse (about:blank, blob:): back to the last launcher page.
         this.log(`window ${win.id} left the launcher's origin; going back`);
         p.goto(win.lastUrl, { waitUntil: "domcontentloaded" }).catch(() => {});
       }
     });
-    await p.exposeBinding(SHELL_BINDING, (source: BindingSource, channel: unknown, values: unknown) => this.request(source, channel, values));
+    await p.addInitScript({ content: windowMannersScript({ developerTools: this.options.developerTools === true }) });
+    await attachRequestBinding(p, (request) => this.request(win, request), (line) => this.log(`window ${win.id}: ${line}`));
     try {
       await win.navigate(page);
     } catch (err) {
@@ -394,13 +426,16 @@ export class ChromiumShell implements Shell {
     return win;
   }
 
-  private async request(source: BindingSource, channel: unknown, values: unknown): Promise<unknown> {
-    const win = this.byPage.get(source.page);
-    const frame = source.frame;
-    if (!win || win.closed || frame !== source.page.mainFrame() || !isLauncherUrl(frame.url())) {
+  private async request(win: LauncherWindow, request: BindingRequest): Promise<unknown> {
+    if (win.closed || this.byPage.get(win.page) !== win || !request.fromTop || !isLauncherUrl(`${request.origin}/`) || !isLauncherUrl(win.page.mainFrame().url())) {
       this.log(`refused a request from outside the launcher's pages`);
       throw pageError("request refused");
     }
+    if (!request.ok) {
+      this.log(`window ${win.id}: refused a request (${request.reason})`);
+      throw pageError("request refused");
+    }
+    const { channel, values } = request;
     if (channel === PUSH_POLL_CHANNEL) {
       if (Array.isArray(values) && values.length === 0) return win.waitForPushes();
       throw pageError("request refused");
@@ -493,6 +528,26 @@ export class ChromiumShell implements Shell {
 
   onAllWindowsClosed(listener: () => void): void {
     this.allClosed.push(listener);
+  }
+
+  /** Brings the first window to the front, restored when it was minimised. */
+  async bringToFront(): Promise<void> {
+    const [win] = this.byPage.values();
+    if (!win || win.closed) return;
+    try {
+      if (!this.headless) {
+        const session = await this.context.newCDPSession(win.page);
+        try {
+          const { windowId } = await session.send("Browser.getWindowForTarget");
+          await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        } finally {
+          await session.detach().catch(() => {});
+        }
+      }
+      await win.page.bringToFront();
+    } catch (err) {
+      this.log(`window ${win.id}: bringing it to the front failed: ${(err as Error).message}`);
+    }
   }
 
   async close(): Promise<void> {

@@ -233,7 +233,8 @@ describe("a client of 20,000 files", () => {
     } finally {
       rmSync(scratch, { recursive: true, force: true });
     }
-  }, 120_000);
+    // some 17 s alone; a machine busy with other work may take many times that
+  }, 600_000);
 });
 
 describe("the trusted file list", () => {

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHOICE_FILE, clientHandlers, formatAgo, formatBytes, manifestShapeProblem } from "../../app/body/client/index.js";
+import { readClientState } from "../../app/body/contentRecords.js";
 import { detectClientEngine, ENGINE_U51 } from "../../app/clientEngine/index.js";
 import { statusHandlers } from "../../app/body/status.js";
 import { signManifest } from "../../app/manifestSignature.js";
@@ -270,11 +271,22 @@ describe("client state of the boot data", () => {
       currentVersion: "",
       releaseAgo: "just now",
       updateSizeLabel: formatBytes(totalBytes()),
+      filesToDownload: manifestOf().files.length,
       needsUpdate: true,
       choice: { available: true, choice: "u51", effective: "u51" },
     });
     await t.h.startUpdate();
-    expect(await t.ctx.clientState!()).toMatchObject({ currentVersion: "1.0.0", updateSizeLabel: "0 B", needsUpdate: false });
+    expect(await t.ctx.clientState!()).toMatchObject({ currentVersion: "1.0.0", updateSizeLabel: "0 B", filesToDownload: 0, needsUpdate: false });
+  });
+
+  it("says the game files could not be checked when the file list cannot be had, never that the client is current", async () => {
+    t = await startClientHarness();
+    const real = t.ctx.service.request.bind(t.ctx.service);
+    t.ctx.service.request = async (method, p, options) => (p === "/api/realms" ? { status: 503, body: null } : real(method, p, options));
+    const state = await t.ctx.clientState!();
+    expect(state).toMatchObject({ needsUpdate: false, checkError: expect.stringMatching(/.+/) });
+    // and the boot data carries it to the main window as it stands
+    expect(readClientState(state)).toMatchObject({ checkError: state!.checkError });
   });
 });
 

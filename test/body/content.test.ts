@@ -80,14 +80,18 @@ describe("boot data", () => {
     expect(Object.keys(data.event!)).toEqual(["id", "name", "meta", "endsAt", "progress"]);
     expect(data.events.upcoming?.beginsAt).toMatch(ISO);
     expect(data.server).toMatchObject({ online: true, build: "0.1.0-dev" });
-    expect(data.client).toBeNull();
+    // This body has no manifest key, so no check can see the game files, and the record says so.
+    expect(data.client).toMatchObject({ needsUpdate: false, checkError: expect.stringMatching(/.+/) });
   });
 
   it("takes the client state from the client road's hook when there is one, and null when it fails", async () => {
     await signIn();
-    const client = { latestVersion: "1.2.0", currentVersion: "1.1.0", releaseAgo: "2 days ago", updateSizeLabel: "12 MB", needsUpdate: true };
+    const client = { latestVersion: "1.2.0", currentVersion: "1.1.0", releaseAgo: "2 days ago", updateSizeLabel: "12 MB", filesToDownload: 5, needsUpdate: true };
     t.ctx.clientState = async () => ({ ...client, stray: "dropped" }) as never;
     expect(((await t.h.getBootstrap([], null)) as ApiResult<Bootstrap>).data!.client).toEqual(client);
+    // a file count that is no count is left out
+    t.ctx.clientState = async () => ({ ...client, filesToDownload: -1 }) as never;
+    expect(((await t.h.getBootstrap([], null)) as ApiResult<Bootstrap>).data!.client).not.toHaveProperty("filesToDownload");
     t.ctx.clientState = async () => {
       throw new Error("no client folder");
     };

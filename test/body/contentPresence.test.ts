@@ -27,7 +27,7 @@ describe("presence differences", () => {
     const lines: string[] = [];
     const ctx = {
       state: { session: { token: "t".repeat(20), expiresAt: null, player: { playerName: "P", faction: 0 as const, xp: 0 } } },
-      log: { line: (l: string) => void lines.push(l), secret: () => {}, forget: () => {} },
+      log: { line: (l: string) => void lines.push(l), secret: () => {} },
       push: (_c: string, record: PresenceRecord) => {
         if (record.kind !== PRESENCE_KINDS.fullList) throw new Error("window gone");
       },

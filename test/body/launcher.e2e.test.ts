@@ -2,13 +2,14 @@
 // the built sign-in page; the player signs in with remembering ticked, and the next page load fills the form
 // from the sealed credentials. Needs the build (npm run build).
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevService, type DevService } from "../../devservice/index.js";
-import { startBody, type RunningBody } from "../../app/body/index.js";
+import { LauncherAlreadyRunning, startBody, type RunningBody } from "../../app/body/index.js";
 import { DEFAULT_LIMITS } from "../../app/body/settings.js";
+import { PREFERENCES_FILE } from "../../app/body/state.js";
 import { ROOT } from "./support.js";
 
 const APP_DIR = path.join(ROOT, "dist/app");
@@ -18,15 +19,17 @@ let service: DevService;
 let body: RunningBody;
 let userDataDir: string;
 
+const bodyOptions = () => ({
+  settings: { userDataDir, serviceUrl: service.url, launcherUpdatePublicKey: service.publicKeys.launcherUpdate, manifestPublicKey: null, ...DEFAULT_LIMITS },
+  shell: { appDir: APP_DIR, headless: true, openExternal: async () => {} },
+});
+
 beforeAll(async () => {
   if (!existsSync(path.join(APP_DIR, "renderer", "login.html"))) throw new Error("dist/app/renderer/login.html is missing: run npm run build");
   service = await startDevService();
   await service.accounts.register({ username: "Chromed", password: PASSWORD, email: "chromed@example.com", emailConfirmed: false });
   userDataDir = await mkdtemp(path.join(os.tmpdir(), "vantel-e2e-"));
-  body = await startBody({
-    settings: { userDataDir, serviceUrl: service.url, launcherUpdatePublicKey: service.publicKeys.launcherUpdate, manifestPublicKey: null, ...DEFAULT_LIMITS },
-    shell: { appDir: APP_DIR, headless: true, openExternal: async () => {} },
-  });
+  body = await startBody(bodyOptions());
 });
 
 afterAll(async () => {
@@ -73,5 +76,43 @@ describe("launcher against the local game service", () => {
     await page.waitForFunction(() => document.getElementById("error-msg")?.textContent === "Your session has expired. Sign in again.");
     await page.waitForFunction(() => (document.getElementById("username") as HTMLInputElement | null)?.value === "Chromed");
     expect(body.context.state.session).toBeNull();
+  });
+
+  it("answers a second launcher on its user data folder by bringing its window to the front; the second ends, never with the browser's profile error", async () => {
+    const second = startBody(bodyOptions());
+    await expect(second).rejects.toBeInstanceOf(LauncherAlreadyRunning);
+    await expect(second).rejects.toThrow(`a launcher already runs with the user data folder ${userDataDir}`);
+    const log = await readFile(path.join(userDataDir, "logs", "launcher.log"), "utf8");
+    expect(log).toContain("another start asked for the launcher's window: bringing it to the front");
+    expect(body.shell.windows()).toHaveLength(1);
+
+    // A launcher run by a supervisor leaves the claim to it; should a browser still hold the profile, the
+    // player reads what that means, not the browser's own words.
+    const supervisor = { signInShown: () => {}, requestRestart: async () => {}, onFocus: () => {} };
+    const third = startBody({ ...bodyOptions(), supervisor });
+    await expect(third).rejects.toThrow(/the browser profile in .* is in use by another browser process/);
+    await expect(third).rejects.not.toThrow(/ProcessSingleton/);
+    expect(body.shell.windows()).toHaveLength(1);
+  });
+});
+
+describe("the language chosen before a start", () => {
+  it("is the browser's own from that start: its field messages are in it too", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "vantel-e2e-lang-"));
+    await writeFile(path.join(dir, PREFERENCES_FILE), JSON.stringify({ lang: "de", realm: null }));
+    const german = await startBody({
+      settings: { userDataDir: dir, serviceUrl: service.url, launcherUpdatePublicKey: null, manifestPublicKey: null, ...DEFAULT_LIMITS },
+      shell: { appDir: APP_DIR, headless: true, openExternal: async () => {} },
+    });
+    try {
+      const page = german.shell.pageOf(german.shell.windows()[0]!);
+      await page.waitForLoadState("load");
+      const seen = await page.evaluate(() => ({ title: document.title, message: (document.getElementById("username") as HTMLInputElement).validationMessage }));
+      expect(seen.title).toBe("Vantel Launcher — Anmeldung");
+      expect(seen.message).toMatch(/^Füll/);
+    } finally {
+      await german.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
 // Remembered credentials on disk: sealed with AES-256-GCM, the key in its own 0600 file, nothing in the clear.
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -11,11 +11,11 @@ vi.mock("node:fs/promises", async (original) => {
   const real = await original<typeof import("node:fs/promises")>();
   return {
     ...real,
-    readFile: ((file: Parameters<typeof real.readFile>[0], ...rest: unknown[]) => {
+    open: ((file: Parameters<typeof real.open>[0], ...rest: unknown[]) => {
       if (refuseKeyRead.code && String(file).endsWith("store.key"))
         return Promise.reject(Object.assign(new Error(`${refuseKeyRead.code}: permission denied, open '${String(file)}'`), { code: refuseKeyRead.code }));
-      return (real.readFile as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
-    }) as typeof real.readFile,
+      return (real.open as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
+    }) as typeof real.open,
   };
 });
 
@@ -95,6 +95,37 @@ describe("file secret store", () => {
     if (file === null) expect(await readFile(aside, "utf8")).toBe(content);
     else if (content === null) expect((await stat(path.join(aside, file))).isDirectory()).toBe(true);
     else expect(await readFile(path.join(aside, file), "utf8")).toBe(content);
+  });
+
+  it.each([
+    ["a key file that is a link leading nowhere", async () => {
+      await mkdir(dir, { recursive: true });
+      await symlink(path.join(dir, "gone.key"), path.join(dir, "store.key"));
+    }, "store.key", "the secret store's key file is damaged (a link that leads nowhere)"],
+    ["a key file that is a link to itself", async () => {
+      await mkdir(dir, { recursive: true });
+      await symlink("store.key", path.join(dir, "store.key"));
+    }, "store.key", "the secret store's key file is damaged (a link that leads nowhere)"],
+    ["a store folder that is a link leading nowhere", async () => {
+      await symlink(path.join(path.dirname(dir), "gone", "secrets"), dir);
+    }, null, "the secret store is a link that leads nowhere"],
+    ["a store folder that is a link leading nowhere beside it", async () => {
+      await symlink(path.join(path.dirname(dir), "gone"), dir);
+    }, null, "the secret store is"],
+  ])("sets a store with %s aside as damaged and remembers in a new one", async (_what, damage, link, reason) => {
+    await damage();
+    const lines: string[] = [];
+    const store = fileSecretStore(dir, { log: (l) => lines.push(l), now: () => new Date(2024, 4, 6, 7, 8, 9) });
+    expect(await store.read("one")).toBeNull();
+    await store.write("one", "second");
+    expect(await fileSecretStore(dir).read("one")).toBe("second");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(reason);
+    expect(lines[0]).toContain("set aside as secrets.damaged-20240506-070809");
+    // The link itself lies beside the new store as it was.
+    const aside = path.join(path.dirname(dir), "secrets.damaged-20240506-070809");
+    expect((await lstat(link === null ? aside : path.join(aside, link))).isSymbolicLink()).toBe(true);
+    expect((await stat(dir)).isDirectory() && !(await lstat(dir)).isSymbolicLink()).toBe(true);
   });
 
   it("keeps a store it cannot read for now as it is, and reads it once it can", async () => {

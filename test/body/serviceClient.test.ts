@@ -42,7 +42,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => { server.close(() => r()); server.closeAllConnections(); }));
 
-// A time-out far above what any answer takes on a loaded machine; the one case that times out has its own.
+/** A client whose time limit a loaded machine cannot reach, unless a test asks for a short one. */
 const client = (timeoutMs = 10_000) => createServiceClient({ baseUrl: base, timeoutMs, maxResponseBytes: 2000 });
 
 describe("service address", () => {
@@ -101,6 +101,7 @@ describe("requests", () => {
     ["/redirect", /cannot be reached/],
     ["/text", /not JSON/],
   ])("turns %s into ServiceUnreachable", async (p, message) => {
+    // "/slow" answers after a second: past a short limit
     const err = await client(p === "/slow" ? 300 : undefined).request("GET", p).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ServiceUnreachable);
     expect((err as Error).message).toMatch(message);

@@ -74,14 +74,17 @@ const allText = (dir: string) => readdirSync(dir).map((f) => readFileSync(path.j
 
 describe("a restart with the same data folder", () => {
   it("keeps accounts, live sessions, keys, the authority and its revocations, builds and played time", async () => {
+    // Made before any request: making a key holds this process for a while, on a loaded machine longer than a
+    // kept-alive connection stays open, and a request sent on one the service has just closed fails.
+    const requests = [certificateRequest(), certificateRequest()];
     const dir = folder();
     const first = await start(dir);
     const grant = (await call(first, "POST", "/api/auth/register", { username: "Chief", password: "secret123", email: "chief@example.com", emailConfirmed: true })).body;
     const token = grant.token as string;
     const published = (await call(first, "POST", "/dev/client/publish", { realm: "live" })).body;
     expect(published.version).toBe("1.0.1");
-    const issued = (await call(first, "POST", "/api/admin/cert/issue", { csr: certificateRequest() }, token)).body;
-    const kept = (await call(first, "POST", "/api/admin/cert/issue", { csr: certificateRequest() }, token)).body;
+    const issued = (await call(first, "POST", "/api/admin/cert/issue", { csr: requests[0] }, token)).body;
+    const kept = (await call(first, "POST", "/api/admin/cert/issue", { csr: requests[1] }, token)).body;
     expect((await call(first, "POST", "/api/admin/cert/revoke", { serial: issued.serial }, token)).status).toBe(200);
     const ca = (await call(first, "GET", "/api/admin/cert/ca")).body.certificate;
     const { gameToken } = (await call(first, "POST", "/launcher/game-token", { realm: "live" }, token)).body;

@@ -51,8 +51,8 @@ describe("shipped catalogues", () => {
 });
 
 describe("English catalogue against the key contract", () => {
-  it("holds the 655 keys in the contract's order, 7 of them plural records", () => {
-    expect(contract).toHaveLength(655);
+  it("holds the 658 keys in the contract's order, 7 of them plural records", () => {
+    expect(contract).toHaveLength(658);
     expect(Object.keys(en)).toEqual(contract.map((c) => c.key));
     const plural = Object.keys(en).filter((k) => typeof en[k] !== "string");
     expect(plural).toEqual(contract.filter((c) => c.plural).map((c) => c.key));

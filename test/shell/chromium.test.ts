@@ -1,6 +1,8 @@
 // Finding the browser the shell drives: VANTEL_CHROMIUM first; on Windows Edge, then Chrome, in the per-machine and
 // per-user install folders and where the App Paths registry entries point; PATH elsewhere. A fake file system (the
 // set of files that can be started) and a fake registry stand in for the machine.
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { chromiumArgs, findChromium, NO_NETWORK_PROXY } from "../../app/shell/chromium.js";
 import { defaultValueOf, memoryRegistryReader, windowsRegistryReader } from "../../app/platform/registry.js";
@@ -137,5 +139,12 @@ describe("browser flags", () => {
       expect(args.filter((a) => a.startsWith("--disable-features="))).toHaveLength(1);
       expect(args.some((a) => a.startsWith("--host-resolver-rules"))).toBe(false);
     }
+  });
+});
+
+describe("the machine's Chromium", () => {
+  const ROOT = new URL("../..", import.meta.url).pathname;
+  it.each(["scripts/setup.sh", ".ci/run"])("%s installs Debian's Chromium with its interface languages (chromium-l10n)", (file) => {
+    expect(readFileSync(path.join(ROOT, file), "utf8")).toMatch(/chromium-l10n/);
   });
 });

@@ -3,7 +3,7 @@
 // launcher's origin, and external addresses that are not https.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SHELL_BINDING } from "../../app/bridge.js";
+import { SHELL_ANSWER, SHELL_BINDING } from "../../app/bridge.js";
 import { CHANNELS, LANG_BOOT_CHANNEL } from "../../app/pageApi.js";
 import { PAGE_CSP } from "../../app/shell/pages.js";
 import type { ShellWindow } from "../../app/shell/shell.js";
@@ -12,6 +12,26 @@ import { startTestShell, type TestShell } from "./support.js";
 let t: TestShell;
 let win: ShellWindow;
 const seen: { channel: string; values: unknown[] }[] = [];
+
+/**
+ * Stands for a page script that got hold of the shell's binding: a script run before the bridge keeps it, and
+ * catches the answers to its own requests on their way to the bridge's answer function.
+ */
+const CAPTURE_BINDING = `(() => {
+  const binding = window[${JSON.stringify(SHELL_BINDING)}];
+  if (typeof binding !== "function") return;
+  const waiting = new Map();
+  const define = Object.defineProperty;
+  Object.defineProperty = function (target, key, descriptor) {
+    if (target === window && key === ${JSON.stringify(SHELL_ANSWER)}) {
+      Object.defineProperty = define;
+      const inner = descriptor.value;
+      descriptor = { ...descriptor, value: (seq, text) => (waiting.has(seq) ? waiting.get(seq)(text) : inner(seq, text)) };
+    }
+    return define(target, key, descriptor);
+  };
+  define(window, "sendDirectly", { value: (text, seq) => new Promise((resolve) => { waiting.set(seq, resolve); binding(text); }) });
+})();`;
 
 beforeAll(async () => {
   t = await startTestShell();
@@ -22,6 +42,8 @@ beforeAll(async () => {
     });
   }
   win = await t.shell.openWindow("page");
+  await page().addInitScript({ content: CAPTURE_BINDING });
+  await win.navigate("page");
 });
 
 afterAll(async () => {
@@ -31,25 +53,35 @@ afterAll(async () => {
 const page = () => t.shell.pageOf(win);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Calls the shell's binding the way a page script could reach it without `vantel`. */
-function callBindingDirectly(channel: unknown, values: unknown): Promise<string> {
+/** Sends `text` through the shell's binding the way a page script holding it could, and gives the outcome. */
+function sendDirectly(text: string, seq: number): Promise<string> {
   return page().evaluate(
-    ([binding, ch, vals]) => {
-      const controller = (window as unknown as Record<string, { callBinding(...a: unknown[]): Promise<unknown> }>).__playwright__binding__controller__;
-      return controller!.callBinding(binding, ch, vals).then(
-        () => "answered",
-        (err: Error) => `refused: ${err.message}`,
-      );
-    },
-    [SHELL_BINDING, channel, values] as [string, unknown, unknown],
+    ([body, n]) =>
+      (window as unknown as { sendDirectly(text: string, seq: number): Promise<string> }).sendDirectly(body, n).then((answer) => {
+        const outcome = JSON.parse(answer) as { error?: string };
+        return "error" in outcome ? `refused: ${outcome.error}` : "answered";
+      }),
+    [text, seq] as [string, number],
   );
+}
+
+let directSeq = 1_000_000_000;
+/** A request of `channel` with `values` in the bridge's own form, sent without the bridge. */
+function callBindingDirectly(channel: unknown, values: unknown): Promise<string> {
+  const seq = directSeq++;
+  const absent = Array.isArray(values) ? values.flatMap((v, i) => (v === undefined ? [i] : [])) : [];
+  return sendDirectly(`${seq}:${JSON.stringify([channel, values, absent])}`, seq);
 }
 
 describe("requests that bypass the bridge", () => {
   it("a direct call on a channel of the page API with the bridge's payload is answered", async () => {
     seen.length = 0;
     expect(await callBindingDirectly(CHANNELS.getToken, [])).toBe("answered");
-    expect(seen).toEqual([{ channel: "get-token", values: [] }]);
+    expect(await callBindingDirectly(CHANNELS.setServer, ["x", undefined])).toBe("answered");
+    expect(seen).toEqual([
+      { channel: "get-token", values: [] },
+      { channel: "set-server", values: ["x", undefined] },
+    ]);
   });
 
   it.each([
@@ -67,12 +99,46 @@ describe("requests that bypass the bridge", () => {
     ["a page name with a path", CHANNELS.navigate, ["../../etc/passwd"]],
     ["a negative limit", CHANNELS.getPatchNotes, [{ limit: -1 }]],
     ["a ticket without its message", CHANNELS.createTicket, [{ category: "bug", subject: "s", title: "s" }]],
-    ["a date where text goes", CHANNELS.setLanguage, [new Date(0)]],
     ["a callsign of 20 MB", CHANNELS.checkUsername, [{ username: "x".repeat(20 * 1024 * 1024) }]],
   ])("%s (%j) is refused before any handler sees it", async (_what, channel, values) => {
     seen.length = 0;
     expect(await callBindingDirectly(channel, values)).toBe("refused: request refused");
     expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ["not JSON", (seq: number) => `${seq}:{"channel"`],
+    ["a record, not the list of three", (seq: number) => `${seq}:${JSON.stringify({ channel: CHANNELS.getToken, values: [] })}`],
+    ["the list of two the bridge never sends", (seq: number) => `${seq}:${JSON.stringify([CHANNELS.getToken, []])}`],
+    ["an absent value's place outside the values", (seq: number) => `${seq}:${JSON.stringify([CHANNELS.setServer, ["x", null], [5]])}`],
+    ["an absent value's place at a value that is there", (seq: number) => `${seq}:${JSON.stringify([CHANNELS.setServer, ["x", "forgot"], [1]])}`],
+    ["a text of 20 MB that is no JSON at all", (seq: number) => `${seq}:${"{".repeat(20 * 1024 * 1024)}`],
+  ])("a text that is %s is refused before any handler sees it", async (_what, text) => {
+    seen.length = 0;
+    const seq = directSeq++;
+    expect(await sendDirectly(text(seq), seq)).toBe("refused: request refused");
+    expect(seen).toEqual([]);
+  });
+
+  it("a text without its number is dropped unanswered, and said so", async () => {
+    seen.length = 0;
+    t.logLines.length = 0;
+    await page().evaluate(() => {
+      void (window as unknown as { sendDirectly(text: string, seq: number): Promise<string> }).sendDirectly(`[${JSON.stringify("get-token")}, [], []]`, -1);
+    });
+    await expect.poll(() => t.logLines.some((l) => l.includes("refused a request without its number")), { timeout: 20_000 }).toBe(true);
+    expect(seen).toEqual([]);
+  });
+
+  it("a record the page sends never carries a __proto__ of its own to the handler", async () => {
+    seen.length = 0;
+    const seq = directSeq++;
+    const text = `${seq}:[${JSON.stringify(CHANNELS.login)},[{"username":"ann","password":"pw","__proto__":{"isAdmin":true}}],[]]`;
+    expect(await sendDirectly(text, seq)).toBe("answered");
+    const [record] = seen[0]!.values as [Record<string, unknown>];
+    expect(Object.keys(record)).toEqual(["username", "password"]);
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    expect((record as { isAdmin?: unknown }).isAdmin).toBeUndefined();
   });
 });
 

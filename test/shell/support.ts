@@ -24,6 +24,8 @@ export async function bridgeSource(): Promise<string> {
 
 export interface TestShell {
   shell: ChromiumShell;
+  /** The shell's user data folder (its browser profile in "shell-profile"), removed by `close`. */
+  userDataDir: string;
   opened: string[];
   logLines: string[];
   close(): Promise<void>;
@@ -46,6 +48,7 @@ export async function startTestShell(options: Partial<ShellOptions> = {}): Promi
   });
   return {
     shell,
+    userDataDir: options.userDataDir ?? userDataDir,
     opened,
     logLines,
     async close() {

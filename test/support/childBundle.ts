@@ -34,7 +34,10 @@ export async function bundleForChild(contents: string, outfile: string, options:
     platform: "node",
     format: "esm",
     target: "es2022",
-    ...(options.withPackages ? {} : { packages: "external" as const }),
+    // Bundled packages written for require() find Node's own modules through a require of the bundle's.
+    ...(options.withPackages
+      ? { banner: { js: 'import { createRequire as __vantelCreateRequire } from "node:module"; const require = __vantelCreateRequire(import.meta.url);' } }
+      : { packages: "external" as const }),
     outfile,
     logLevel: "error",
     plugins: [workerCodePlugin(), ...(options.noBrowser ? [NO_BROWSER] : [])],

@@ -1,9 +1,10 @@
-// A page root for browser tests: the renderer's markup, styles and assets with the named page scripts bundled as
-// the build does, in a temporary folder of its own (a concurrent `npm run build` deletes dist/).
+// A page root for browser tests: the renderer's pages (their frame put in), styles and assets with the named page
+// scripts bundled as the build does, in a temporary folder of its own (a concurrent `npm run build` deletes dist/).
 import { build } from "esbuild";
-import { cp, mkdtemp, readdir, readFile } from "node:fs/promises";
+import { cp, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { framedPage } from "../../scripts/pageFrame.mjs";
 
 export const ROOT = path.resolve(import.meta.dirname, "../..");
 export const RENDERER = path.join(ROOT, "app/renderer");
@@ -31,6 +32,11 @@ export const ALL_PAGE_SCRIPTS: Readonly<Record<string, string>> = {
   ...MAIN_WINDOW_SCRIPTS,
 };
 
+/** The markup of a page by base name ("main"), with its frame put in as the build does. */
+export function pageMarkup(page: string): string {
+  return framedPage(RENDERER, `${page}.html`);
+}
+
 /** The four pages by base name. */
 export const PAGES = ["login", "register", "forgot", "main"] as const;
 
@@ -43,7 +49,9 @@ export async function buildPageRoot(scripts: Readonly<Record<string, string>>, p
   const fonts = new Set<string>();
   for (const name of await readdir(RENDERER)) {
     if (!/\.(html|css)$/.test(name)) continue;
-    await cp(path.join(RENDERER, name), path.join(dir, name));
+    // a page with its frame put in, as the build does
+    if (name.endsWith(".html")) await writeFile(path.join(dir, name), framedPage(RENDERER, name));
+    else await cp(path.join(RENDERER, name), path.join(dir, name));
     for (const m of (await readFile(path.join(RENDERER, name), "utf8")).matchAll(/url\("([\w.-]+\.woff2)"\)/g)) fonts.add(m[1]!);
   }
   for (const font of fonts) await cp(path.join(FONT_FILES, font), path.join(dir, font));

@@ -42,13 +42,14 @@ export function tarBytes(entries: FixtureEntry[]): Buffer {
 
 export const tarGz = (entries: FixtureEntry[]) => gzipSync(tarBytes(entries));
 
-/** The entries of a minimal launcher release of `version` (it does not run): package.json, app/main.js, launcher.mjs. */
+/** The entries of a minimal launcher release of `version` (it does not run): package.json, app/main.js, the build's record, launcher.mjs. */
 export function fakeReleaseEntries(version: string, payload: Buffer = Buffer.alloc(0)): FixtureEntry[] {
   return [
     { path: "package.json", body: JSON.stringify({ name: "vantel-launcher", version }) },
     { path: "launcher.mjs", body: "export {};\n" },
     { path: "app/" },
     { path: "app/main.js", body: `export const version = ${JSON.stringify(version)};\n` },
+    { path: "app/build.json", body: JSON.stringify({ version }) },
     ...(payload.length ? [{ path: "app/payload.bin", body: payload }] : []),
   ];
 }

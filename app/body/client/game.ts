@@ -119,6 +119,7 @@ export function createGameRunner(road: ClientRoad, options: GameOptions) {
     const gameTokenValue = asRecord(reply.body).gameToken;
     if (!isOk(reply) || typeof gameTokenValue !== "string" || !/^[A-Za-z0-9._~+/=-]{16,4096}$/.test(gameTokenValue))
       throw new ClientRoadError(failureText(ctx, reply, road.text("main.error.sessionTokenFailed", "Could not get a game session token. Sign in again.")));
+    ctx.log.secret(gameTokenValue);
     return gameTokenValue;
   }
 

@@ -50,12 +50,15 @@ export async function clientBootState(road: ClientRoad, recovered: Promise<void>
       currentVersion,
       releaseAgo: formatAgo(tm.manifest.releasedAt),
       updateSizeLabel: formatBytes(check.bytesToDownload),
+      filesToDownload: check.pending.length,
       needsUpdate: check.pending.length > 0 || currentVersion !== tm.manifest.version,
       choice: view,
     };
   } catch (err) {
-    road.ctx.log.line(`client: no client state for the boot data: ${(err as Error).message}`);
-    return null;
+    const error = (err as Error).message;
+    road.ctx.log.line(`client: no client state for the boot data: ${error}`);
+    // No check has seen the game files: the main window says so rather than calling the client current.
+    return { latestVersion: "", currentVersion: "", releaseAgo: "", updateSizeLabel: "", needsUpdate: false, checkError: error };
   }
 }
 

@@ -2,17 +2,26 @@
 // entry is a plain file or a folder at a safe relative path that names on Windows the file it spells, and no
 // two entries name one file there; no entry escapes the folder, none is a link or a device or other special
 // file. The whole archive is read and judged before anything is written, the entries are unpacked into a
-// folder of their own, and what landed there is checked once more.
+// folder of their own, and what landed there is checked once more. A launcher release is a few dozen MiB:
+// an archive, or what it unpacks to, beyond `MAX_RELEASE_BYTES` is refused as soon as that shows, without
+// reading on.
 import { createReadStream, lstatSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
+import { Transform, type TransformCallback } from "node:stream";
+import { createGunzip } from "node:zlib";
 import { extract, Parser, type ReadEntry } from "tar";
 import { runConcurrent } from "../../clientInstall/concurrency.js";
 import { clientPathKey, isSafeRelPath, isSafeWindowsRelPath } from "../../clientInstall/safePaths.js";
 
-/** Most entries and unpacked bytes a release may hold. */
+/** Largest launcher release: its archive, and the files it unpacks to. */
+export const MAX_RELEASE_BYTES = 256 * 1024 ** 2;
+/** Most entries a release may hold. */
 export const MAX_ARCHIVE_ENTRIES = 100_000;
-export const MAX_UNPACKED_BYTES = 4 * 1024 ** 3;
+/** The build's record of itself in a release folder (written by the build beside its modules). */
+export const BUILD_RECORD = "app/build.json";
+/** Room for tar's headers and padding beside the files' own bytes. */
+const TAR_OVERHEAD = (entries: number) => (entries + 2) * 1024 + 512 * 20;
 
 const FILE_TYPES: ReadonlySet<string> = new Set(["File", "OldFile", "ContiguousFile"]);
 const LINK_TYPES: ReadonlySet<string> = new Set(["Link", "SymbolicLink"]);
@@ -44,10 +53,14 @@ function otherSpelling(spelled: Map<string, string>, rel: string): ArchiveVerdic
   return null;
 }
 
+const tooLarge = (detail: string): ArchiveVerdict => ({ result: "too-large", entry: null, detail });
+
 /**
  * Reads the whole archive and judges every entry, and refuses two spellings of one path; writes nothing. An
  * archive must end with the tar end-of-archive blocks, so one cut short between two entries is refused like
- * one cut inside an entry.
+ * one cut inside an entry. The first refusal ends the reading: a release with too many entries, files that
+ * add up beyond the limit, or compressed data that unpacks beyond it (a few KiB that inflate to GiB) is
+ * refused there as too large.
  * Never throws.
  */
 export async function checkArchive(file: string): Promise<ArchiveVerdict> {
@@ -55,7 +68,9 @@ export async function checkArchive(file: string): Promise<ArchiveVerdict> {
   let files = 0;
   let bytes = 0;
   let entries = 0;
+  let inflated = 0;
   let ended = false;
+  let stop: () => void = () => {};
   // The first spelling of every entry's path as Windows compares names: another spelling of one is refused.
   const spelled = new Map<string, string>();
   const parser = new Parser({
@@ -69,25 +84,49 @@ export async function checkArchive(file: string): Promise<ArchiveVerdict> {
         files += 1;
         bytes += entry.size;
       }
-      if (!refusal && (entries > MAX_ARCHIVE_ENTRIES || bytes > MAX_UNPACKED_BYTES))
-        refusal = { result: "too-large", entry: null, detail: `more than ${MAX_ARCHIVE_ENTRIES} entries or ${MAX_UNPACKED_BYTES} bytes` };
+      if (!refusal && entries > MAX_ARCHIVE_ENTRIES) refusal = tooLarge(`more than ${MAX_ARCHIVE_ENTRIES} entries`);
+      if (!refusal && bytes > MAX_RELEASE_BYTES) refusal = tooLarge(`its files hold more than ${MAX_RELEASE_BYTES} bytes`);
+      if (refusal) stop();
     },
   });
   parser.on("eof", () => (ended = true));
   const input = createReadStream(file);
+  const gunzip = createGunzip();
+  // Counts what the compressed data unpacks to, before the tar reader sees it.
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) {
+      inflated += chunk.length;
+      if (inflated > MAX_RELEASE_BYTES + TAR_OVERHEAD(entries)) {
+        refusal ??= tooLarge(`it unpacks to more than ${MAX_RELEASE_BYTES} bytes`);
+        stop();
+        done();
+        return;
+      }
+      // What follows the end-of-archive blocks is counted, never read as entries.
+      done(null, ended ? undefined : chunk);
+    },
+  });
   try {
     await new Promise<void>((resolve, reject) => {
+      stop = () => {
+        input.destroy();
+        gunzip.destroy();
+        resolve();
+      };
       parser.on("error", reject);
       parser.on("end", resolve);
       input.on("error", reject);
-      input.pipe(parser as unknown as NodeJS.WritableStream);
+      gunzip.on("error", reject);
+      input.pipe(gunzip).pipe(counter).pipe(parser as unknown as NodeJS.WritableStream);
     });
   } catch (err) {
     if (isDiskFailure(err)) throw err;
+    if (refusal) return refusal;
     return { result: "damaged", entry: null, detail: (err as Error).message };
   } finally {
     // A parser that gave up leaves the file open otherwise (on Windows it then cannot be removed).
     input.destroy();
+    gunzip.destroy();
   }
   if (refusal) return refusal;
   if (entries === 0) return { result: "damaged", entry: null, detail: "the archive holds no entries" };
@@ -106,14 +145,15 @@ function isDiskFailure(err: unknown): boolean {
 /** Files flushed to the disk at once. */
 const FLUSH_CONCURRENCY = 16;
 
-/** Checks what landed in `dir` (only files and folders; links never followed) and lists its files. */
-function checkLanded(dir: string, rel: string, files: string[]): ArchiveVerdict | null {
+/** Checks what landed in `dir` (only files and folders; links never followed) and lists its files and folders. */
+function checkLanded(dir: string, rel: string, files: string[], folders: string[]): ArchiveVerdict | null {
   for (const name of readdirSync(path.join(dir, rel))) {
     const relPath = rel ? `${rel}/${name}` : name;
     const full = path.join(dir, relPath);
     const kind = lstatSync(full);
     if (kind.isDirectory()) {
-      const inner = checkLanded(dir, relPath, files);
+      folders.push(full);
+      const inner = checkLanded(dir, relPath, files, folders);
       if (inner) return inner;
     } else if (kind.isFile()) {
       files.push(full);
@@ -124,27 +164,44 @@ function checkLanded(dir: string, rel: string, files: string[]): ArchiveVerdict 
   return null;
 }
 
-/** Flushes every file to the disk, so a folder renamed into place afterwards is complete even after a power cut. */
-async function flushFiles(files: string[]): Promise<void> {
-  await runConcurrent(files, FLUSH_CONCURRENCY, async (file) => {
-    const handle = await open(file, "r+");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  });
+async function flush(target: string, flags: string): Promise<void> {
+  const handle = await open(target, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
-/** What a release folder must hold: its package.json naming `version`, the app's main module and the start script. */
-export function checkReleaseFolder(dir: string, version: string, startScript: string): ArchiveVerdict | null {
-  let named: unknown;
-  try {
-    named = (JSON.parse(readFileSync(path.join(dir, "package.json"), "utf8")) as Record<string, unknown>).version;
-  } catch {
-    named = undefined;
+/**
+ * Flushes every file, then every folder's entries (inner folders first), to the disk, so a folder renamed
+ * into place afterwards is complete even after a power cut.
+ */
+async function flushTree(files: string[], folders: string[]): Promise<void> {
+  await runConcurrent(files, FLUSH_CONCURRENCY, (file) => flush(file, "r+"));
+  for (const folder of folders.reverse()) {
+    // Folders cannot be opened for flushing on every host (Windows).
+    await flush(folder, "r").catch(() => {});
   }
-  if (named !== version) return { result: "not-a-release", entry: "package.json", detail: `the archive is not version ${version} of the launcher` };
+}
+
+/** The `version` a JSON file of a release folder names, or undefined. */
+function namedVersion(dir: string, rel: string): unknown {
+  try {
+    return (JSON.parse(readFileSync(path.join(dir, rel), "utf8")) as Record<string, unknown>).version;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What a release folder must hold: its package.json and its build's own record both naming `version` (a
+ * build of another version would never find itself installed), the app's main module and the start script.
+ */
+export function checkReleaseFolder(dir: string, version: string, startScript: string): ArchiveVerdict | null {
+  for (const rel of ["package.json", BUILD_RECORD]) {
+    if (namedVersion(dir, rel) !== version) return { result: "not-a-release", entry: rel, detail: `${rel} does not name version ${version} of the launcher` };
+  }
   for (const rel of ["app/main.js", startScript]) {
     if (lstatSync(path.join(dir, rel), { throwIfNoEntry: false })?.isFile() !== true)
       return { result: "not-a-release", entry: rel, detail: `the archive holds no ${rel}` };
@@ -152,13 +209,23 @@ export function checkReleaseFolder(dir: string, version: string, startScript: st
   return null;
 }
 
+export interface UnpackOptions {
+  /** Runs once the archive has passed its check and before anything is written; may throw to stop there. */
+  beforeWrite?: (checked: Extract<ArchiveVerdict, { result: "ok" }>) => void | Promise<void>;
+  /** Hears `UNPACK_STEPS.entry` as each entry is about to be written. */
+  steps?: (step: string) => void;
+}
+
+export const UNPACK_STEPS = Object.freeze({ entry: "unpack-entry" });
+
 /**
  * Unpacks `file` into `dest`, a folder that must not exist yet, after `checkArchive` has accepted it. On a
  * refusal `dest` may hold part of the archive; the caller removes it. File-system failures throw.
  */
-export async function unpackArchive(file: string, dest: string): Promise<ArchiveVerdict> {
+export async function unpackArchive(file: string, dest: string, options: UnpackOptions = {}): Promise<ArchiveVerdict> {
   const checked = await checkArchive(file);
   if (checked.result !== "ok") return checked;
+  await options.beforeWrite?.(checked);
   mkdirSync(dest);
   let refusal: ArchiveVerdict | null = null;
   try {
@@ -171,6 +238,7 @@ export async function unpackArchive(file: string, dest: string): Promise<Archive
       filter: (_p, entry) => {
         const verdict = judgeEntry(entry as ReadEntry);
         if (verdict) refusal ??= verdict;
+        else options.steps?.(UNPACK_STEPS.entry);
         return verdict === null;
       },
     });
@@ -181,8 +249,9 @@ export async function unpackArchive(file: string, dest: string): Promise<Archive
   }
   if (refusal) return refusal;
   const files: string[] = [];
-  const landed = checkLanded(dest, "", files);
+  const folders: string[] = [dest];
+  const landed = checkLanded(dest, "", files, folders);
   if (landed) return landed;
-  await flushFiles(files);
+  await flushTree(files, folders);
   return checked;
 }

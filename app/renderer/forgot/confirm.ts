@@ -18,6 +18,33 @@ export function readConfirmRecord(page: RecoveryPage): ResetConfirmRequest {
   };
 }
 
+/**
+ * Puts text into a field at its caret as typing would: through the editing command where the browser has it (the
+ * field's length limit and its undo history apply), else by hand within the field's limit.
+ */
+function insertAtCaret(field: HTMLInputElement, text: string): void {
+  if (typeof document.execCommand === "function" && document.execCommand("insertText", false, text)) return;
+  const start = field.selectionStart ?? field.value.length;
+  const end = field.selectionEnd ?? start;
+  const room = field.maxLength >= 0 ? Math.max(0, field.maxLength - (field.value.length - (end - start))) : text.length;
+  field.setRangeText(text.slice(0, room), start, end, "end");
+  field.dispatchEvent(new Event("input", { bubbles: true }));
+}
+
+/**
+ * A code pasted with white space around it (" l8x3qv" from an e-mail) loses that space before the field's
+ * length limit cuts it: otherwise the limit of 6 would keep the space and drop the code's last character.
+ */
+export function trimPastedCode(field: HTMLInputElement): void {
+  field.addEventListener("paste", (event) => {
+    const text = event.clipboardData?.getData("text/plain") ?? "";
+    const trimmed = text.trim();
+    if (trimmed === text) return;
+    event.preventDefault();
+    insertAtCaret(field, trimmed);
+  });
+}
+
 /** The first reason the record cannot go out, or null when it can. */
 export function confirmRecordProblem(record: ResetConfirmRequest): string | null {
   if (record.identifier === "" || record.code === "" || record.password === "") {

@@ -2,7 +2,7 @@
 // realm notice, outside links and window buttons.
 import { REALM_NOTES, setupRealmNotice } from "../auth/realmNotice.js";
 import { byId, richText, takePageApi, translatePage, wireOutsideLinks, wireWindowButtons } from "../auth/frame.js";
-import { submitPasswordReset } from "./confirm.js";
+import { submitPasswordReset, trimPastedCode } from "./confirm.js";
 import { defaultEnv, findElements, initialState, isShown, setLine, show, type PageEnv, type RecoveryPage } from "./page.js";
 import { backToRequestForm, resendResetCode, submitRecoveryRequest } from "./request.js";
 
@@ -109,6 +109,7 @@ export function startRecoveryPage(env: PageEnv = defaultEnv): RecoveryPage {
   el.haveCodeBtn?.addEventListener("click", () => showConfirmStep(page));
   el.backToSent?.addEventListener("click", (e) => showSentStep(page, e));
   el.confirmForm?.addEventListener("submit", (e) => void submitPasswordReset(page, e));
+  if (el.resetCode) trimPastedCode(el.resetCode);
 
   void setupRealmNotice(api, { ...REALM_NOTES.forgot, fromPage: "forgot", messageLine: () => currentMessageLine(page) });
 

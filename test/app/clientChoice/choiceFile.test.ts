@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdtempSync, mkdirSync, openSync, rea
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseChoiceFile, readChoice, readChoiceFile, writeChoice } from "../../../app/clientChoice/index.js";
+import { handToPlayer, playerBundle } from "../../support/asPlayer.js";
 
 /** A path whose reading fails (with EIO), as a file on a failing or unreachable disk would. */
 const unreadable: { path: string | null } = { path: null };
@@ -10,10 +11,10 @@ vi.mock("node:fs", async (original) => {
   const real = await original<typeof import("node:fs")>();
   return {
     ...real,
-    readFileSync: ((p: Parameters<typeof real.readFileSync>[0], ...rest: unknown[]) => {
-      if (unreadable.path !== null && p === unreadable.path) throw Object.assign(new Error(`EIO: i/o error, read '${String(p)}'`), { code: "EIO" });
-      return (real.readFileSync as (...args: unknown[]) => unknown)(p, ...rest);
-    }) as typeof real.readFileSync,
+    openSync: ((p: Parameters<typeof real.openSync>[0], ...rest: unknown[]) => {
+      if (unreadable.path !== null && p === unreadable.path) throw Object.assign(new Error(`EIO: i/o error, open '${String(p)}'`), { code: "EIO" });
+      return (real.openSync as (...args: unknown[]) => unknown)(p, ...rest);
+    }) as typeof real.openSync,
   };
 });
 
@@ -162,16 +163,22 @@ describe("writeChoice", () => {
     expect(readFileSync(file, "utf8")).toBe(before);
   });
 
-  // Permission bits do not hold back the superuser; the failure test covers that case by simulation.
-  it.skipIf(process.getuid?.() === 0 || process.platform === "win32")("answers false for a read-only or unreadable file and leaves it as it was", () => {
-    const before = fileText({ pts: "u6" });
-    for (const mode of [0o444, 0o000]) {
-      writeFileSync(file, before);
-      chmodSync(file, mode);
-      expect(writeChoice(file, "live", "u6")).toBe(false);
-      chmodSync(file, 0o644);
-      expect(readFileSync(file, "utf8")).toBe(before);
-      expect(readdirSync(dir)).toEqual(["client-choice.json"]);
+  // Permission bits do not hold back the superuser: as root the writes run as an unprivileged player.
+  it.skipIf(process.platform === "win32")("answers false for a read-only or unreadable file and leaves it as it was", async () => {
+    const player = await playerBundle('export { writeChoice } from "./app/clientChoice/index.ts";');
+    try {
+      const before = fileText({ pts: "u6" });
+      for (const mode of [0o444, 0o000]) {
+        writeFileSync(file, before);
+        handToPlayer(dir);
+        chmodSync(file, mode);
+        expect(await player.run((m, f: string) => m.writeChoice(f, "live", "u6"), file)).toBe(false);
+        chmodSync(file, 0o644);
+        expect(readFileSync(file, "utf8")).toBe(before);
+        expect(readdirSync(dir)).toEqual(["client-choice.json"]);
+      }
+    } finally {
+      player.remove();
     }
   });
 

@@ -1,8 +1,9 @@
-// Temporary files of client-choice writes that were cut off: the next write removes those no running write
-// owns, and nothing else.
+// Client-choice writes that were cut off: every write acknowledged before the kill is still there, and the next
+// write removes the temporary files no running write owns, and nothing else. Kills land at named steps of a write
+// (the writer stops itself there) and, as a complement, at random moments.
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -38,7 +39,7 @@ describe("a write after interrupted writes", () => {
   });
 });
 
-describe("writes killed at random moments", () => {
+describe("writes killed", () => {
   let tmp: string;
   let bundle: string;
   beforeAll(async () => {
@@ -48,23 +49,93 @@ describe("writes killed at random moments", () => {
   });
   afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-  it("leaves no temporary file once the next write has run", async () => {
+  const flavorOf = (i: number) => (i % 2 ? "u6" : "u51");
+
+  /**
+   * A launcher's process writing realms "r<from>", "r<from + 1>", ... one per write, each a new realm, and
+   * saying "ack <i>" once write i has answered true. With `stopAt`, it kills itself at that step of its
+   * `count`-th write; without, it writes until it is killed from outside after `killAfterMs`.
+   */
+  function writer(from: number, stop: { stopAt: string; count: number } | { killAfterMs: number }): Promise<number[]> {
     const child = [
+      'import { writeSync } from "node:fs";',
       `const { writeChoice } = await import(${JSON.stringify(pathToFileURL(bundle).href)});`,
-      `process.stdout.write("ready\\n");`,
-      `for (let i = 0; ; i++) writeChoice(${JSON.stringify(file)}, "r" + (i % 40), i % 2 ? "u6" : "u51");`,
+      "const [file, from, stopAt, count] = [process.argv[1], Number(process.argv[2]), process.argv[3], Number(process.argv[4])];",
+      "let seen = 0;",
+      'const onStep = (step) => { if (step === stopAt && ++seen === count) process.kill(process.pid, "SIGKILL"); };',
+      'writeSync(1, "ready\\n");',
+      'for (let i = from; ; i++) if (writeChoice(file, "r" + i, i % 2 ? "u6" : "u51", { onStep })) writeSync(1, "ack " + i + "\\n");',
     ].join("\n");
+    const args = "stopAt" in stop ? [stop.stopAt, String(stop.count)] : ["", "0"];
+    return new Promise((resolve, reject) => {
+      const proc = spawn(process.execPath, ["--input-type=module", "-e", child, file, String(from), ...args], { stdio: ["ignore", "pipe", "pipe"] });
+      let out = "";
+      let err = "";
+      // A writer that never reaches its step (or is never killed) would write for ever; far beyond any run here.
+      const limit = setTimeout(() => proc.kill("SIGKILL"), 20_000);
+      proc.stdout.on("data", (c: Buffer) => {
+        out += c.toString();
+        if ("killAfterMs" in stop && out.startsWith("ready\n") && !proc.killed) setTimeout(() => proc.kill("SIGKILL"), stop.killAfterMs);
+      });
+      proc.stderr.on("data", (c: Buffer) => (err += c.toString()));
+      const started = performance.now();
+      proc.on("exit", (_code, signal) => {
+        clearTimeout(limit);
+        if (signal !== "SIGKILL") reject(new Error(`the writer ended without being killed: ${err}`));
+        else if (performance.now() - started >= 20_000) reject(new Error("the writer never reached the step it was to stop at"));
+        else resolve([...out.matchAll(/^ack (\d+)$/gm)].map((m) => Number(m[1])));
+      });
+    });
+  }
+
+  /** What holds after any kill: the file is a whole choice file holding every acknowledged write (none before the first). */
+  function expectAcknowledged(acked: number[]): Record<string, string> {
+    if (!existsSync(file)) {
+      expect(acked).toEqual([]);
+      return {};
+    }
+    const stored = JSON.parse(readFileSync(file, "utf8")) as { format: number; realms: Record<string, string> };
+    expect(stored.format).toBe(1);
+    const lost = acked.filter((i) => stored.realms[`r${i}`] !== flavorOf(i));
+    expect(lost).toEqual([]);
+    return stored.realms;
+  }
+
+  it.each([
+    ["temp-opened", 1],
+    ["temp-opened", 5],
+    ["temp-flushed", 1],
+    ["temp-flushed", 4],
+    ["renamed", 1],
+    ["renamed", 6],
+  ])("at the step %s of write %i, keeps every acknowledged choice, and the next write leaves no temporary file", async (stopAt, count) => {
+    const acked = await writer(0, { stopAt, count });
+    expect(acked).toEqual(Array.from({ length: count - 1 }, (_, i) => i));
+    const realms = expectAcknowledged(acked);
+    // The write cut off there: in place once renamed, else not at all, with its temporary file left behind.
+    const cut = `r${count - 1}`;
+    expect(realms[cut]).toBe(stopAt === "renamed" ? flavorOf(count - 1) : undefined);
+    expect(temps(dir)).toHaveLength(stopAt === "renamed" ? 0 : 1);
+    expect(writeChoice(file, "live", "u6")).toBe(true);
+    expect(temps(dir)).toEqual([]);
+    expectAcknowledged(acked);
+    expect(readChoiceFile(file).realms.live).toBe("u6");
+  });
+
+  it("at random moments, keeps every acknowledged choice, and the next write leaves no temporary file", async () => {
     const random = mulberry32(0xc401ce);
+    const acked: number[] = [];
+    let from = 0;
     for (let kill = 0; kill < 24; kill++) {
-      const proc = spawn(process.execPath, ["--input-type=module", "-e", child], { stdio: ["ignore", "pipe", "inherit"] });
-      await new Promise<void>((resolve) => proc.stdout.once("data", () => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, 2 + Math.floor(random() * 20)));
-      const exited = new Promise((resolve) => proc.once("exit", resolve));
-      proc.kill("SIGKILL");
-      await exited;
+      const these = await writer(from, { killAfterMs: 2 + Math.floor(random() * 20) });
+      acked.push(...these);
+      expectAcknowledged(acked);
+      // The next run starts past any write this one may have made without saying so.
+      from = (these.at(-1) ?? from) + 2;
     }
     expect(writeChoice(file, "live", "u6")).toBe(true);
     expect(temps(dir)).toEqual([]);
+    expectAcknowledged(acked);
     expect(readChoiceFile(file).realms.live).toBe("u6");
   }, 60_000);
 });

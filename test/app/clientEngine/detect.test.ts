@@ -15,6 +15,7 @@ import {
   GAME_EXE_PATH,
   sidecarEngineDecision,
 } from "../../../app/clientEngine/index.js";
+import { handToPlayer, playerBundle } from "../../support/asPlayer.js";
 import { buildPe, writeGameClient } from "../../support/peBuilder.js";
 
 const tmp = mkdtempSync(path.join(tmpdir(), "vantel-detect-"));
@@ -89,14 +90,20 @@ describe("detectClientEngine", () => {
     for (const dir of [folderInPlace, notPe, cut, "", null, 7]) expect(detectClientEngine(dir)).toBe(ENGINE_UNKNOWN);
   });
 
-  it.skipIf(process.platform === "win32" || process.getuid?.() === 0)("gives unknown when the folder cannot be searched", () => {
+  // Permission bits do not hold back the superuser: as root the detection runs as an unprivileged player.
+  it.skipIf(process.platform === "win32")("gives unknown when the folder cannot be searched", async () => {
+    const player = await playerBundle('export { detectClientEngine } from "./app/clientEngine/index.ts";');
     const locked = freshDir();
     writeGameClient(locked, { exe: "u6" });
+    handToPlayer(locked);
     chmodSync(locked, 0o000);
     try {
-      expect(detectClientEngine(locked)).toBe(ENGINE_UNKNOWN);
+      expect(await player.run((m, dir: string) => m.detectClientEngine(dir), locked)).toBe(ENGINE_UNKNOWN);
+      chmodSync(locked, 0o755);
+      expect(await player.run((m, dir: string) => m.detectClientEngine(dir), locked)).toBe(ENGINE_U6);
     } finally {
       chmodSync(locked, 0o755);
+      player.remove();
     }
   });
 });

@@ -10,6 +10,7 @@ import {
   scanClientFolder,
   sessionSidecar,
 } from "../../../app/clientInstall/index.js";
+import { handToPlayer, playerBundle } from "../../support/asPlayer.js";
 import { entryFor, makeClient, recordingHasher, removeClients, sha } from "./installFixture.js";
 
 afterAll(removeClients);
@@ -203,13 +204,20 @@ describe("the built-in fair-play check", () => {
     expect((await runLaunchGauntlet(root, m, { hashFile })).result).toBe("ok");
   });
 
-  it.skipIf(process.platform === "win32" || process.getuid?.() === 0)("fails on a folder it cannot list", async () => {
+  // Permission bits do not hold back the superuser: as root the gauntlet runs as an unprivileged player.
+  it.skipIf(process.platform === "win32")("fails on a folder it cannot list", async () => {
+    const player = await playerBundle('export { runLaunchGauntlet } from "./app/clientInstall/index.ts";');
     const root = makeClient(listed);
+    handToPlayer(root);
     chmodSync(path.join(root, "vantel_Data"), 0o000);
+    const gauntlet = (exports: Record<string, any>, [dir, manifest]: [string, unknown]) => exports.runLaunchGauntlet(dir, manifest).then((v: { result: string }) => v.result);
     try {
-      expect((await runLaunchGauntlet(root, m)).result).toBe("scan-failed");
+      expect(await player.run(gauntlet, [root, m])).toBe("scan-failed");
+      chmodSync(path.join(root, "vantel_Data"), 0o755);
+      expect(await player.run(gauntlet, [root, m])).toBe("ok");
     } finally {
       chmodSync(path.join(root, "vantel_Data"), 0o755);
+      player.remove();
     }
   });
 });

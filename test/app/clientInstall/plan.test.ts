@@ -80,9 +80,15 @@ describe("planDownloads", () => {
     const root = makeClient(Object.fromEntries(names.map((n) => [n, n])));
     let inFlight = 0;
     let peak = 0;
+    let started = 0;
+    // Each read waits until 8 are waiting (or the last entry has come), so the peak does not depend on how
+    // fast the machine gets the others going; a limit below 8 never lets them go.
+    const waiting: (() => void)[] = [];
     const hashFile: Hasher = async (file) => {
+      started++;
       peak = Math.max(peak, ++inFlight);
-      await new Promise((r) => setTimeout(r, 2));
+      if (inFlight >= 8 || started === names.length) for (const go of waiting.splice(0)) go();
+      else await new Promise<void>((go) => waiting.push(go));
       inFlight--;
       return hashFileDefault(file);
     };

@@ -1,11 +1,14 @@
 // Release archives are unpacked under the client files' path rules: only plain files and folders at safe
 // relative paths; an archive with anything else, or one that is damaged, is refused whole.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
+import { createGzip, gzipSync } from "node:zlib";
+import { Header } from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkArchive, checkReleaseFolder, unpackArchive } from "../../../app/body/selfUpdate/archive.js";
+import { checkArchive, checkReleaseFolder, MAX_ARCHIVE_ENTRIES, MAX_RELEASE_BYTES, unpackArchive } from "../../../app/body/selfUpdate/archive.js";
 import { fakeReleaseEntries, tarBytes, tarGz, type FixtureEntry } from "../../support/tarFixture.js";
 
 let tmp: string;
@@ -23,11 +26,30 @@ function archiveOf(bytes: Buffer): string {
 
 const good = fakeReleaseEntries("2.0.0");
 
+/** A tar header block of a file that declares `size` bytes (its body is not there). */
+function hugeHeader(file: string, size: number): Buffer {
+  const block = Buffer.alloc(512);
+  new Header({ path: file, type: "File", size, mode: 0o644, mtime: new Date(0), uid: 0, gid: 0 }).encode(block, 0);
+  return block;
+}
+
+/** A small release followed by `zeros` bytes of nothing, compressed as it streams (a few hundred KiB on disk). */
+async function gzipBomb(zeros: number): Promise<string> {
+  const file = path.join(tmp, `bomb${n++}.tar.gz`);
+  const chunk = Buffer.alloc(1024 * 1024);
+  async function* body() {
+    yield tarBytes(good);
+    for (let left = zeros; left > 0; left -= chunk.length) yield chunk.subarray(0, Math.min(chunk.length, left));
+  }
+  await pipeline(Readable.from(body()), createGzip({ level: 1 }), createWriteStream(file));
+  return file;
+}
+
 describe("release archive checks", () => {
   it("unpacks a release of files and folders, long paths included, and finds it complete", async () => {
     const long = `app/${"deep/".repeat(30)}file.js`;
     const file = archiveOf(tarGz([...good, { path: long, body: "x" }]));
-    expect(await checkArchive(file)).toMatchObject({ result: "ok", files: 4 });
+    expect(await checkArchive(file)).toMatchObject({ result: "ok", files: good.filter((e) => !e.path.endsWith("/")).length + 1 });
     const dest = path.join(tmp, "unpacked-good");
     expect(await unpackArchive(file, dest)).toMatchObject({ result: "ok" });
     expect(readFileSync(path.join(dest, long), "utf8")).toBe("x");
@@ -102,6 +124,27 @@ describe("release archive checks", () => {
     const dest = path.join(tmp, `unpacked-${n}`);
     expect(await unpackArchive(file, dest)).toMatchObject({ result: "damaged" });
     expect(existsSync(dest)).toBe(false);
+  });
+
+  it.each([
+    ["too many entries", async () => archiveOf(tarGz([...good, ...Array.from({ length: MAX_ARCHIVE_ENTRIES }, (_, i) => ({ path: `app/d${i}/` }))]))],
+    ["a file that declares more bytes than a release holds", async () => archiveOf(gzipSync(Buffer.concat([tarBytes(good).subarray(0, -1024), hugeHeader("app/huge.bin", MAX_RELEASE_BYTES + 1), Buffer.alloc(4096)])))],
+    ["compressed data that unpacks beyond the limit (a gzip bomb)", () => gzipBomb(MAX_RELEASE_BYTES + 4 * 1024 * 1024)],
+  ])("refuses an archive with %s as too large, not as damaged, and writes nothing", async (_name, make) => {
+    const file = await make();
+    expect(await checkArchive(file)).toMatchObject({ result: "too-large" });
+    const dest = path.join(tmp, `unpacked-${n++}`);
+    expect(await unpackArchive(file, dest)).toMatchObject({ result: "too-large" });
+    expect(existsSync(dest)).toBe(false);
+  }, 60_000);
+
+  it("refuses a release folder whose build is of another version than its package.json", async () => {
+    const file = archiveOf(tarGz([...good.filter((e) => e.path !== "app/build.json"), { path: "app/build.json", body: JSON.stringify({ version: "2.0.1" }) }]));
+    const dest = path.join(tmp, "other-build");
+    expect(await unpackArchive(file, dest)).toMatchObject({ result: "ok" });
+    expect(checkReleaseFolder(dest, "2.0.0", "launcher.mjs")).toMatchObject({ result: "not-a-release", entry: "app/build.json" });
+    rmSync(path.join(dest, "app", "build.json"));
+    expect(checkReleaseFolder(dest, "2.0.0", "launcher.mjs")).toMatchObject({ result: "not-a-release", entry: "app/build.json" });
   });
 
   it("refuses a folder without the launcher's start script or main module", async () => {

@@ -7,6 +7,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUILD_INFO, readBuildStamp } from "../../../app/buildInfo.js";
 import { loadSettings } from "../../../app/body/settings.js";
+import { adminSettings } from "../../../app/body/admin.js";
+import { ISSUER_CN } from "../../../app/adminCert.js";
+import { otherAuthority } from "../../app/adminCertFakes.js";
 
 const pem = () => generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }).toString();
 const [pinnedUpdate, pinnedManifest, envUpdate, envManifest, fileKey] = [pem(), pem(), pem(), pem(), pem()];
@@ -30,6 +33,21 @@ describe("public keys", () => {
     const build = readBuildStamp({ version: "3.0.0", pinnedKeys: null });
     expect(loadSettings(env(), "linux", build)).toMatchObject({ launcherUpdatePublicKey: envUpdate, manifestPublicKey: envManifest, keySource: "environment" });
     expect(loadSettings({ VANTEL_USER_DATA: userData }, "linux", build)).toMatchObject({ launcherUpdatePublicKey: null, manifestPublicKey: null });
+  });
+
+  it("a release build takes the administrator authority from its build alone, never from the environment or the settings file", () => {
+    const [pinnedCa, envCa, fileCa] = [otherAuthority(ISSUER_CN).pem, otherAuthority(ISSUER_CN).pem, otherAuthority(ISSUER_CN).pem];
+    writeFileSync(path.join(userData, "settings.json"), JSON.stringify({ adminCaCertificate: fileCa, adminUrl: "https://admin.example.test/" }));
+    const adminEnv = { VANTEL_ADMIN_CA_CERT: envCa };
+    const release = readBuildStamp({ version: "3.0.0", pinnedKeys: { launcherUpdate: pinnedUpdate, manifest: pinnedManifest, adminCa: pinnedCa } });
+    expect(release.pinnedKeys?.adminCa).toBe(pinnedCa);
+    expect(adminSettings(userData, adminEnv, release)).toEqual({ adminUrl: "https://admin.example.test/", issuerCaPem: pinnedCa });
+    expect(adminSettings(userData, {}, release)).toEqual({ adminUrl: "https://admin.example.test/", issuerCaPem: pinnedCa });
+    // A development build may be pointed at another authority, as before.
+    const dev = readBuildStamp({ version: "3.0.0", pinnedKeys: null });
+    expect(adminSettings(userData, adminEnv, dev)).toMatchObject({ issuerCaPem: envCa.trim() });
+    expect(adminSettings(userData, {}, dev)).toMatchObject({ issuerCaPem: fileCa.trim() });
+    writeFileSync(path.join(userData, "settings.json"), JSON.stringify({ launcherUpdatePublicKey: fileKey, manifestPublicKey: fileKey }));
   });
 
   it.each([

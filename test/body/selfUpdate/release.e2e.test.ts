@@ -5,11 +5,11 @@
 // launchers run in this process (imported from the installed folder), so the test drives their pages; the
 // restart's process start is replaced by starting the new version here the way the start script does.
 import { createHash, generateKeyPairSync } from "node:crypto";
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { list } from "tar";
+import { extract, list } from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevService, type DevService, type ReleaseInput } from "../../../devservice/index.js";
 import { readInstallState } from "../../../app/body/selfUpdate/layout.js";
@@ -79,10 +79,38 @@ const waitState = (state: string) =>
 
 const launcherVersion = () => page().page.evaluate(() => (window as unknown as { vantel: { getLauncherVersion(): Promise<string> } }).vantel.getLauncherVersion());
 
+/**
+ * The files under `dir` (paths relative to it) that hold a PEM private key block, or the given key's secret
+ * half in any of its usual forms (PEM body, DER, raw seed in hex or base64).
+ */
+function filesHoldingPrivateKeys(dir: string, key: typeof releaseKey, rel = ""): string[] {
+  const der = key.privateKey.export({ type: "pkcs8", format: "der" });
+  const seed = der.subarray(der.length - 32);
+  const needles = [der, Buffer.from(der.toString("base64")), Buffer.from(seed.toString("hex")), Buffer.from(seed.toString("base64").replace(/=+$/, ""))];
+  const found: string[] = [];
+  for (const e of readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+    const r = rel ? `${rel}/${e.name}` : e.name;
+    if (e.isDirectory()) {
+      found.push(...filesHoldingPrivateKeys(dir, key, r));
+      continue;
+    }
+    const bytes = readFileSync(path.join(dir, r));
+    if (/-----BEGIN [A-Z ]*PRIVATE KEY-----\s*[A-Za-z0-9+/=]{40}/.test(bytes.toString("latin1")) || needles.some((n) => bytes.includes(n))) found.push(r);
+  }
+  return found;
+}
+
+let temps = 0;
+function writeTemp(bytes: Buffer): string {
+  const file = path.join(tmp, `temp-${temps++}.tar.gz`);
+  writeFileSync(file, bytes);
+  return file;
+}
+
 beforeAll(async () => {
   tmp = mkdtempSync(path.join(tmpdir(), "vantel-release-e2e-"));
   service = await startDevService();
-  const keys = { privateKeyPem: privatePem(releaseKey), manifestPublicKeyPem: service.publicKeys.manifest, outDir: path.join(tmp, "releases") };
+  const keys = { privateKeyPem: privatePem(releaseKey), manifestPublicKeyPem: service.publicKeys.manifest, adminCaCertPem: service.adminCaCertificate(), outDir: path.join(tmp, "releases") };
   [relA, relB] = await Promise.all([makeRelease({ ...keys, version: A }), makeRelease({ ...keys, version: B })]);
   root = path.join(tmp, "Vantel Launcher");
   userData = path.join(tmp, "user");
@@ -114,13 +142,31 @@ describe("a release build", () => {
     expect(relA.entry).toMatchObject({ version: A, size: bytes.length, sha512: sha512(bytes) });
     expect(verifyLauncherUpdateSignature(A, relA.entry.sha512, relA.entry.signature, publicPem(releaseKey))).toBe(true);
     expect(JSON.parse(readFileSync(relA.entryFile, "utf8"))).toEqual(relA.entry);
-    // No private key in the archive or beside it.
-    expect(bytes.includes(Buffer.from("PRIVATE KEY"))).toBe(false);
+    // No private key in any file of the archive, nor beside it.
+    const unpacked = path.join(tmp, "unpacked-A");
+    mkdirSync(unpacked);
+    await extract({ file: relA.archive, cwd: unpacked });
+    expect(filesHoldingPrivateKeys(unpacked, releaseKey)).toEqual([]);
+    expect(filesHoldingPrivateKeys(path.dirname(relA.archive), releaseKey)).toEqual([]);
+  });
+
+  it("is searched for private keys file by file once unpacked, where the compressed bytes would hide one", async () => {
+    const planted = tarGz([...fakeReleaseEntries(B), { path: "app/chunks/config.js", body: `export const k = ${JSON.stringify(privatePem(releaseKey))};\n` }]);
+    expect(planted.includes(Buffer.from("PRIVATE KEY"))).toBe(false);
+    const dir = path.join(tmp, "unpacked-planted");
+    mkdirSync(dir);
+    await extract({ file: writeTemp(planted), cwd: dir });
+    expect(filesHoldingPrivateKeys(dir, releaseKey)).toEqual(["app/chunks/config.js"]);
   });
 
   it("installed, runs with the keys and the version its build pins, whatever the environment says", async () => {
     const { BUILD_INFO } = await import(pathToFileURL(path.join(root, "versions", A, "app", "buildInfo.js")).href);
-    expect(BUILD_INFO).toEqual({ version: A, pinnedKeys: { launcherUpdate: publicPem(releaseKey), manifest: service.publicKeys.manifest } });
+    expect(BUILD_INFO).toEqual({
+      version: A,
+      pinnedKeys: { launcherUpdate: publicPem(releaseKey), manifest: service.publicKeys.manifest, adminCa: service.adminCaCertificate().replace(/\r\n/g, "\n") },
+    });
+    // The build's record of itself, which the check of an update reads, says the same.
+    expect(JSON.parse(readFileSync(path.join(root, "versions", A, "app", "build.json"), "utf8"))).toEqual({ version: A });
     expect(running!.version).toBe(A);
     expect(await launcherVersion()).toBe(A);
     expect(readInstallState(root)).toEqual({ current: A, previous: null, phase: "good" });

@@ -6,13 +6,15 @@ import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { Header } from "tar";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type Mock } from "vitest";
 import { DEV_UPDATES_FOLDER } from "../../../app/body/launcher.js";
-import { readInstallState, writeInstallState } from "../../../app/body/selfUpdate/layout.js";
-import { readRelease, UPDATE_TEXTS } from "../../../app/body/selfUpdate/updater.js";
+import { addRolledBack, processUpdatesDir, readInstallState, writeInstallState } from "../../../app/body/selfUpdate/layout.js";
+import { downloadRelease, installRelease, MAX_RELEASE_BYTES, readFeed, readRelease, UPDATE_TEXTS, type UpdaterDeps } from "../../../app/body/selfUpdate/updater.js";
 import { signLauncherUpdate } from "../../../app/launcherUpdateSignature.js";
 import type { LauncherUpdateState } from "../../../app/pageApi.js";
-import { fakeReleaseEntries, tarGz, type FixtureEntry } from "../../support/tarFixture.js";
+import { fakeReleaseEntries, tarBytes, tarGz, type FixtureEntry } from "../../support/tarFixture.js";
 import { startHarness, type Harness } from "../support.js";
 
 const CURRENT = "0.1.0";
@@ -93,6 +95,128 @@ describe("what the feed offers", () => {
     const t = await harness({ settings: { launcherUpdatePublicKey: null } });
     t.service.releases.publishRelease({ version: NEXT, archive: release() });
     expect(await t.h.getLauncherUpdateState([], null)).toMatchObject({ stage: "failed", error: UPDATE_TEXTS.notSigned });
+  });
+});
+
+describe("the order of versions", () => {
+  /** The feed's verdict on an offer of `offered` to a launcher of `current`, the offer signed as it should be. */
+  async function offered(current: string, version: string): Promise<boolean> {
+    const body = { version, sha512: `${"A".repeat(86)}==`, signature: "c2ln", size: 10, path: "/launcher/releases/x.tar.gz" };
+    const service = { request: async () => ({ status: 200, body, headers: {} }), download: async () => ({ status: 200 }) } as unknown as UpdaterDeps["service"];
+    const verdict = await readFeed({ service, currentVersion: current, publicKey: null, downloadsDir: tmp, log: () => {} });
+    return verdict.offer !== null;
+  }
+
+  it.each([
+    ["0.2.0", "0.2.0-beta.1", false],
+    ["0.2.0-beta.1", "0.2.0", true],
+    ["0.2.0-beta.1", "0.2.0-beta.2", true],
+    ["0.2.0-beta.10", "0.2.0-beta.9", false],
+    ["0.10.0", "0.9.1-hotfix", false],
+    ["0.9.1-hotfix", "0.10.0", true],
+    ["0.9.1", "0.9.1-hotfix", false],
+    ["1.0.0", "1.0.0+build.2", false],
+    ["1.0.0", "1.0.0", false],
+    ["1.0.0", "0.99.99", false],
+    ["1.9.0", "1.10.0", true],
+  ])("a launcher of %s is offered %s: %s (semantic-version precedence, only a strictly higher one)", async (current, version, expected) => {
+    expect(await offered(current, version)).toBe(expected);
+  });
+
+  it.each(["v1.2.0", "1.2", "01.2.0", "1.2.0 ", "=1.2.0", "1.2.0-beta..1", "latest", `1.0.0-${"x".repeat(64)}`])("refuses a feed entry whose version %j is not a semantic version", (version) => {
+    expect(readRelease({ version, sha512: `${"A".repeat(86)}==`, signature: "c2ln", size: 10, path: "/launcher/releases/x.tar.gz" })).toBeNull();
+  });
+
+  it("refuses a feed entry larger than a launcher release can be, so nothing of it is downloaded", () => {
+    const entry = { version: "9.0.0", sha512: `${"A".repeat(86)}==`, signature: "c2ln", path: "/launcher/releases/x.tar.gz" };
+    expect(readRelease({ ...entry, size: MAX_RELEASE_BYTES })).not.toBeNull();
+    expect(readRelease({ ...entry, size: MAX_RELEASE_BYTES + 1 })).toBeNull();
+    expect(readRelease({ ...entry, size: 1024 ** 3 })).toBeNull();
+    expect(MAX_RELEASE_BYTES).toBeLessThanOrEqual(512 * 1024 ** 2);
+  });
+});
+
+describe("after a rollback", () => {
+  it("never offers the version rolled back on this computer again, and offers a higher one", async () => {
+    const { root, restart } = installedRoot();
+    addRolledBack(root, NEXT);
+    const t = await harness({ selfUpdate: { install: { root, version: CURRENT }, restart } });
+    t.service.releases.publishRelease({ version: NEXT, archive: release() });
+    expect(await t.h.getLauncherUpdateState([], null)).toBeNull();
+    expect(await t.h.installLauncherUpdate([], null)).toBeNull();
+    expect(existsSync(processUpdatesDir(root))).toBe(false);
+    t.service.releases.publishRelease({ version: "0.2.1", archive: release("0.2.1") });
+    expect(await t.h.getLauncherUpdateState([], null)).toEqual({ stage: "available", newVersion: "0.2.1" });
+  });
+
+  it.each([
+    [{ reason: "exited", how: "exit code 3" }, UPDATE_TEXTS.rolledBackExited(NEXT, CURRENT, "exit code 3")],
+    [{ reason: "hung", seconds: 60 }, UPDATE_TEXTS.rolledBackHung(NEXT, CURRENT, 60)],
+    [{ reason: "unfinished" }, UPDATE_TEXTS.rolledBackUnfinished(NEXT, CURRENT)],
+  ] as const)("shows why the launcher went back (%o) until a higher version is offered", async (why, text) => {
+    const { root, restart } = installedRoot();
+    addRolledBack(root, NEXT);
+    const rollback = { version: NEXT, back: CURRENT, ...why };
+    const t = await harness({ selfUpdate: { install: { root, version: CURRENT }, restart, rollback } });
+    const notice = { stage: "failed", newVersion: NEXT, error: text };
+    expect(await t.h.getLauncherUpdateState([], null)).toEqual(notice);
+    // The version it went back from is on offer again: still the notice, no offer.
+    t.service.releases.publishRelease({ version: NEXT, archive: release() });
+    expect(await t.h.getLauncherUpdateState([], null)).toEqual(notice);
+    expect(readFileSync(t.logFile, "utf8")).toContain(text);
+    t.service.releases.publishRelease({ version: "0.2.1", archive: release("0.2.1") });
+    expect(await t.h.getLauncherUpdateState([], null)).toEqual({ stage: "available", newVersion: "0.2.1" });
+  });
+});
+
+describe("refusals that say the real cause", () => {
+  it("shows no earlier offer's error once the feed stops answering", async () => {
+    const t = await harness();
+    const archive = release();
+    const good = t.service.releases.publishRelease({ version: NEXT, archive });
+    t.service.releases.publishRelease({ version: NEXT, archive, sha512: `${"B".repeat(86)}==`, signature: good.signature });
+    expect(await t.h.installLauncherUpdate([], null)).toMatchObject({ stage: "failed" });
+    await t.service.close();
+    expect(await t.h.getLauncherUpdateState([], null)).toBeNull();
+    // INSTALL now says why it cannot go on: the feed cannot be reached.
+    expect(await t.h.installLauncherUpdate([], null)).toMatchObject({ stage: "failed", error: expect.stringContaining("Check your connection") });
+  });
+
+  it("says a downloads folder that cannot be made is the disk's fault, not the connection's", async () => {
+    const t = await harness();
+    writeFileSync(path.join(t.userDataDir, DEV_UPDATES_FOLDER), "a file where the folder would be");
+    t.service.releases.publishRelease({ version: NEXT, archive: release() });
+    const answer = (await t.h.installLauncherUpdate([], null)) as LauncherUpdateState;
+    expect(answer).toMatchObject({ stage: "failed", newVersion: NEXT });
+    expect(answer.error).toBe(UPDATE_TEXTS.disk("EEXIST"));
+    expect(answer.error).not.toContain("connection");
+  });
+
+  it("checks the free space before the download starts, and before unpacking", async () => {
+    const archive = release();
+    const offer = { version: NEXT, sha512: "", signature: "", size: archive.length, path: "" };
+    const requests: string[] = [];
+    const t = await harness();
+    const entry = t.service.releases.publishRelease({ version: NEXT, archive });
+    Object.assign(offer, { sha512: entry.sha512, signature: entry.signature, path: entry.path });
+    const service = {
+      request: t.ctx.service.request,
+      download: (p: string, o: Parameters<UpdaterDeps["service"]["download"]>[1]) => {
+        requests.push(p);
+        return t.ctx.service.download(p, o);
+      },
+    };
+    const { root } = installedRoot();
+    const deps: UpdaterDeps = { service, currentVersion: CURRENT, publicKey: t.service.publicKeys.launcherUpdate, downloadsDir: processUpdatesDir(root), log: () => {} };
+    // Too little room for the archive: refused before a byte is asked for.
+    await expect(downloadRelease({ ...deps, freeBytes: async () => 1000 }, offer)).rejects.toThrow(UPDATE_TEXTS.noSpace(archive.length + 16 * 1024 * 1024, 1000));
+    expect(requests).toEqual([]);
+    expect(readdirSync(processUpdatesDir(root))).toEqual([]);
+    // Room for the archive, not for what it unpacks to: refused before a file is written.
+    const file = await downloadRelease({ ...deps, freeBytes: async () => 17 * 1024 * 1024 }, offer);
+    const roomy = (dir: string) => (dir.startsWith(processUpdatesDir(root)) ? 1e12 : archive.length);
+    await expect(installRelease({ ...deps, root, freeBytes: async (dir) => roomy(dir) }, offer, file)).rejects.toThrow(/not enough free disk space/);
+    expect(readdirSync(path.join(root, "versions"))).toEqual([CURRENT]);
   });
 });
 
@@ -181,7 +305,9 @@ describe("installing", () => {
     const t = await harness({ selfUpdate: { install: { root, version: CURRENT }, restart } });
     t.service.releases.publishRelease({ version: NEXT, archive: release() });
     expect(await t.h.installLauncherUpdate([], null)).toMatchObject({ stage: "downloaded" });
-    expect(readdirSync(path.join(root, "updates"))).toEqual([`vantel-launcher-${NEXT}.tar.gz`]);
+    // Each launcher process downloads into a folder of its own.
+    expect(readdirSync(path.join(root, "updates"))).toEqual([String(process.pid)]);
+    expect(readdirSync(processUpdatesDir(root))).toEqual([`vantel-launcher-${NEXT}.tar.gz`]);
     await t.h.installLauncherUpdate([], null);
     await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1));
     expect(readInstallState(root)).toEqual({ current: NEXT, previous: CURRENT, phase: "switched" });
@@ -209,13 +335,40 @@ describe("installing", () => {
     expect(existsSync(path.join(root, "escaped.txt")) || existsSync(path.join(tmp, "escaped.txt"))).toBe(false);
   });
 
+  it.each([
+    [
+      "a build of another version than its package.json",
+      () => tarGz([...fakeReleaseEntries(NEXT, payload).filter((e) => e.path !== "app/build.json"), { path: "app/build.json", body: JSON.stringify({ version: "0.3.0" }) }]),
+      UPDATE_TEXTS.notARelease(NEXT),
+    ],
+    [
+      "a file larger than a release can hold",
+      () => {
+        const header = Buffer.alloc(512);
+        new Header({ path: "app/huge.bin", type: "File", size: MAX_RELEASE_BYTES + 1, mode: 0o644, mtime: new Date(0), uid: 0, gid: 0 }).encode(header, 0);
+        return gzipSync(Buffer.concat([tarBytes(fakeReleaseEntries(NEXT)).subarray(0, -1024), header, Buffer.alloc(4096)]));
+      },
+      UPDATE_TEXTS.tooBig(`its files hold more than ${MAX_RELEASE_BYTES} bytes`),
+    ],
+  ])("refuses an archive with %s, saying so: nothing installed, no restart", async (_name, make, text) => {
+    const { root, restart } = installedRoot();
+    const t = await harness({ selfUpdate: { install: { root, version: CURRENT }, restart } });
+    t.service.releases.publishRelease({ version: NEXT, archive: make() });
+    expect(await t.h.installLauncherUpdate([], null)).toMatchObject({ stage: "downloaded" });
+    expect(await t.h.installLauncherUpdate([], null)).toEqual({ stage: "failed", newVersion: NEXT, error: text });
+    expect(text).not.toBe(UPDATE_TEXTS.damaged);
+    expect(restart).not.toHaveBeenCalled();
+    expect(readInstallState(root)).toEqual({ current: CURRENT, previous: null, phase: "good" });
+    expect(readdirSync(path.join(root, "versions"))).toEqual([CURRENT]);
+  });
+
   it("checks the downloaded archive again before unpacking it", async () => {
     const { root, restart } = installedRoot();
     const t = await harness({ selfUpdate: { install: { root, version: CURRENT }, restart } });
     t.service.releases.publishRelease({ version: NEXT, archive: release() });
     expect(await t.h.installLauncherUpdate([], null)).toMatchObject({ stage: "downloaded" });
     // Changed on disk between the download and the install.
-    appendFileSync(path.join(root, "updates", `vantel-launcher-${NEXT}.tar.gz`), "x");
+    appendFileSync(path.join(processUpdatesDir(root), `vantel-launcher-${NEXT}.tar.gz`), "x");
     expect(await t.h.installLauncherUpdate([], null)).toMatchObject({ stage: "failed", error: UPDATE_TEXTS.tooLarge });
     expect(readdirSync(path.join(root, "versions"))).toEqual([CURRENT]);
     expect(restart).not.toHaveBeenCalled();

@@ -119,8 +119,8 @@ describe("renderTickets", () => {
     mountPage({}, { tickets: { summary: null, items: [ticket({ status: "escalated" }), ticket({ status: "closed" })] as never } });
     renderTickets();
     const rows = document.querySelectorAll(".ticket_item");
-    // a status outside the vocabulary gets the neutral row: no class of its own
-    expect(rows[0]!.className).toBe("ticket_item");
+    // a status outside the vocabulary still gets its class (which the style sheet leaves neutral)
+    expect(rows[0]!.className).toBe("ticket_item ticket_escalated");
     expect(rows[0]!.querySelector(".ticket_badge")!.textContent).toBe("escalated");
     expect(rows[1]!.querySelector(".ticket_meta")!.textContent).toContain("opened 2 days ago");
     // without a summary the figures keep the markup's texts
@@ -132,6 +132,12 @@ describe("renderTickets", () => {
     ["resolved ticket_open", "ticket_item"],
     ["pending", "ticket_item ticket_pending"],
     ["waiting", "ticket_item ticket_waiting"],
+    ["escalated", "ticket_item ticket_escalated"],
+    ["on-hold_2", "ticket_item ticket_on-hold_2"],
+    [" open", "ticket_item"],
+    ["open\tx", "ticket_item"],
+    ["ouvert·e", "ticket_item"],
+    ["unread", "ticket_item"],
   ])("a status %j gives the row classes %j; the badge shows the service's text", (status, classes) => {
     mountPage({}, { tickets: { summary: null, items: [ticket({ status, unread: false })] as never } });
     renderTickets();

@@ -175,7 +175,9 @@ describe("embedded boot record", () => {
     if ("friends" in counts) expect(rec.friends.length).toBe(counts.friends);
     expect(rec.tickets).toEqual({ summary: null, items: [] });
     expect(rec.events).toEqual({ active: [], upcoming: null });
-    expect([rec.player, rec.patchNote, rec.motd, rec.event, rec.server, rec.client]).toEqual([null, null, null, null, null, null]);
+    expect([rec.player, rec.patchNote, rec.motd, rec.event, rec.server]).toEqual([null, null, null, null, null]);
+    // no check has seen the client: it is not said to be current
+    expect(rec.client).toEqual({ latestVersion: "", currentVersion: "", releaseAgo: "", updateSizeLabel: "", needsUpdate: false, checkError: "Server offline — retrying…" });
     expect(Object.keys(rec)).toEqual(["player", "news", "dailies", "friends", "faqs", "tickets", "patchNote", "motd", "event", "events", "server", "client"]);
   });
 

@@ -3,13 +3,14 @@
 // visibility.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { framedPage } from "../../../scripts/pageFrame.mjs";
 import { vi } from "vitest";
 import { LANG_BOOT_GLOBAL, type PlayerProfile } from "../../../app/pageApi.js";
 import { createI18n, installI18n } from "../../../app/renderer/shared/i18n.js";
 import { bindHandles } from "../../../app/renderer/launcher/core/handles.js";
 
 export const ROOT = path.resolve(import.meta.dirname, "../../..");
-const HTML = readFileSync(path.join(ROOT, "app/renderer/main.html"), "utf8");
+const HTML = framedPage(path.join(ROOT, "app/renderer"), "main.html");
 export const EN = JSON.parse(readFileSync(path.join(ROOT, "app/renderer/assets/i18n/en.json"), "utf8")) as Record<string, unknown>;
 /** The tests' present moment. */
 export const NOW = Date.parse("2026-06-15T12:00:00.000Z");

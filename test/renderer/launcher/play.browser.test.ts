@@ -117,3 +117,21 @@ describe("play area in Chromium", () => {
     await expect.poll(look).toMatchObject({ expanded: "true", turned: false });
   });
 });
+
+describe("play area offline", () => {
+  it("never says that a client no check has seen is up to date", async () => {
+    t.shell.handle("get-bootstrap", () => ({ success: false, error: "The game service is unreachable." }));
+    const offline = await t.shell.openWindow("main");
+    try {
+      const p = t.shell.pageOf(offline);
+      await expect.poll(() => p.evaluate(() => document.body.classList.contains("offline-mode"))).toBe(true);
+      await expect.poll(() => p.locator("#play-btn-sub").textContent()).toBe("Could not check game files");
+      expect(await p.locator("#play-btn-text").textContent()).toBe("LAUNCH");
+      expect(await p.locator("#update-ribbon").isVisible()).toBe(true);
+      expect(await p.locator("#update-ribbon .upd_text").textContent()).toBe("Could not check game files · Server offline — retrying…");
+    } finally {
+      await offline.close();
+      t.shell.handle("get-bootstrap", () => ({ success: true, data: BOOT }));
+    }
+  });
+});

@@ -2,6 +2,7 @@
 // and an English runtime, for the play flow and settings tests.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { framedPage } from "../../../scripts/pageFrame.mjs";
 import { vi } from "vitest";
 import { LANG_BOOT_GLOBAL } from "../../../app/pageApi.js";
 import { createI18n, type I18nApi } from "../../../app/renderer/shared/i18n.js";
@@ -9,7 +10,7 @@ import { bindHandles } from "../../../app/renderer/launcher/core/handles.js";
 import { initialWindowState, setWindowState, windowState, type WindowState } from "../../../app/renderer/launcher/core/state.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../../..");
-const MARKUP = readFileSync(path.join(ROOT, "app/renderer/main.html"), "utf8");
+const MARKUP = framedPage(path.join(ROOT, "app/renderer"), "main.html");
 export const EN: Record<string, unknown> = JSON.parse(readFileSync(path.join(ROOT, "app/renderer/assets/i18n/en.json"), "utf8"));
 
 export type FakeApi = Record<string, ReturnType<typeof vi.fn>>;

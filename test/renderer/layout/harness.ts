@@ -49,6 +49,13 @@ export async function settleLayout(tab: Page): Promise<void> {
   });
 }
 
+/** Sets what the page API's `operation` answers from now on: a record, or "hang" for no answer at all. */
+export function answerWith(tab: Page, operation: "checkUpdate" | "startUpdate" | "play", value: unknown): Promise<void> {
+  return tab.evaluate(([op, v]) => {
+    (window as unknown as { __layout: Record<string, unknown> }).__layout[op as string] = v;
+  }, [operation, value] as const);
+}
+
 /** Delivers a push record to the listeners the page registered on `channel`. */
 export function push(tab: Page, channel: string, record: unknown): Promise<void> {
   return tab.evaluate(
@@ -60,16 +67,16 @@ export function push(tab: Page, channel: string, record: unknown): Promise<void>
   );
 }
 
-const GiB = 1024 ** 3;
+export const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
 
 /**
- * Shows the main page's progress card with the figures of a large client at a steady rate ("11.8 GB / 38.2 GB ·
- * 1204/4112 files", "9m 20s remaining · 48.3 MB/s"), drawn by the page's own progress handlers.
+ * Fills the main page's progress card, shown by a running download, with the figures of a large client at a
+ * steady rate ("11.8 GB / 38.2 GB · 1204/4112 files", "9m 20s remaining · 48.3 MB/s"), drawn by the page's own
+ * progress handlers.
  */
 export async function showDownloadCard(tab: Page): Promise<void> {
   await tab.evaluate(() => {
-    document.getElementById("update-progress")!.hidden = false;
     let now = Date.now();
     Date.now = () => now;
     (window as unknown as { advanceClock: (ms: number) => void }).advanceClock = (ms) => {
@@ -100,8 +107,8 @@ export interface LayoutPages {
   root: string;
   /** A context whose pages start in `lang`; failed requests and page errors land in `problems`. */
   context(lang: string): Promise<{ context: BrowserContext; problems: string[] }>;
-  /** Opens (or reloads) `page` ("login", "main", …) in a tab of that context. */
-  open(tab: Page, name: string): Promise<void>;
+  /** Opens (or reloads) `page` ("login", "main", …) in a tab of that context, with an address query if given. */
+  open(tab: Page, name: string, query?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -117,16 +124,42 @@ export async function startLayoutPages(): Promise<LayoutPages> {
       const problems: string[] = [];
       const boot = { lang, catalogue: catalogue(lang), en, languages: LANGUAGES };
       await context.addInitScript(({ key, record }) => Object.defineProperty(window, key, { value: record }), { key: LANG_BOOT_GLOBAL, record: boot });
-      // A page API of one operation, `on`, that keeps the page's push listeners where a test can call them; the
-      // shim fills in the rest from its sample API.
+      // A page API of a few operations; the shim fills in the rest from its sample API. `on` keeps the page's
+      // push listeners where a test can call them (`push`); the play area's operations answer what the test puts
+      // in `window.__layout` (`answerWith`), by default that the client is current, and "hang" never answers, so
+      // that the play area stays in the mode it waits in; `getTicket` gives a ticket with a conversation; and
+      // with "?offline=1" in the page's address the boot data cannot be fetched.
       await context.addInitScript(() => {
         const listeners: Record<string, ((record: unknown) => void)[]> = {};
+        const layout: Record<string, unknown> = {};
+        const answer = (name: string, otherwise: unknown) => {
+          const set = layout[name];
+          return set === "hang" ? new Promise(() => undefined) : Promise.resolve(set ?? otherwise);
+        };
+        const ago = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
+        const offline = new URLSearchParams(location.search).get("offline") === "1";
         Object.assign(window, {
           __pushListeners: listeners,
+          __layout: layout,
           vantel: {
             on(channel: string, listener: (record: unknown) => void) {
               (listeners[channel] ??= []).push(listener);
             },
+            checkUpdate: () => answer("checkUpdate", { needsUpdate: false, fileCount: 0, bytesToDownload: 0, error: null }),
+            startUpdate: () => answer("startUpdate", { success: true }),
+            play: () => answer("play", { success: true }),
+            getTicket: (id: unknown) =>
+              Promise.resolve({
+                success: true,
+                data: {
+                  ticket: { id, number: 4829, title: "Reward missing after the convoy escort in sector 7", category: "account", priority: "normal", status: "open", openedAt: ago(2), updatedAt: ago(1), closedAt: null, lastReplyAt: ago(1), unread: false, body: "The escort finished but no merits arrived." },
+                  replies: [
+                    { sender: "player", sentAt: ago(2), body: "The escort finished but no merits arrived." },
+                    { sender: "support", sentAt: ago(1), body: "Thanks, pilot. Which sector were you in?" },
+                  ],
+                },
+              }),
+            ...(offline ? { getBootstrap: () => Promise.resolve({ success: false, error: "The game service is unreachable." }) } : {}),
           },
         });
       });
@@ -149,8 +182,8 @@ export async function startLayoutPages(): Promise<LayoutPages> {
       });
       return { context, problems };
     },
-    async open(tab, name) {
-      await tab.goto(`${ORIGIN}/${name}.html`);
+    async open(tab, name, query = "") {
+      await tab.goto(`${ORIGIN}/${name}.html${query}`);
       await tab.waitForLoadState("load");
       await settleLayout(tab);
     },

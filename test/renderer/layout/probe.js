@@ -2,9 +2,13 @@
 //   frame     selectors of the parts that must lie wholly inside the window (and of every vertical scroller)
 //   oneLine   selectors of texts that must stay on one line (labels, buttons, tabs, titles, figures)
 //   ignore    selectors of parts left out (a ticker that scrolls by design)
-// A fault is a part of the frame outside the window, a page that scrolls, a text cut off by a box that clips it
-// (its own ellipsis included) or by the window, a one-line text that wraps, a placeholder wider than its field,
-// and two texts, or a text and a control, drawn over each other.
+//   within    (optional) selector of the one part looked at, such as an open dialog or panel over the page;
+//             it must be there and lie inside the window
+//   noScroll  (optional) selectors of parts that must show all they hold without a scroll bar
+// A fault is a part of the frame outside the window, a page that scrolls, a part that scrolls sideways or one
+// of `noScroll` that scrolls at all, a text cut off by a box that clips it (its own ellipsis included) or by the
+// window, a one-line text that wraps, a placeholder wider than its field, and two texts, or a text and a
+// control, drawn over each other.
 // Plain JavaScript: the browser runs it as it stands.
 (function layoutFaults(opts) {
   const W = window.innerWidth;
@@ -78,15 +82,25 @@
     return [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
   };
 
-  // 1. The frame inside the window; the page itself does not scroll.
+  // 1. The frame inside the window; the page itself does not scroll, nothing scrolls sideways.
+  const root = opts.within ? document.querySelector(opts.within) : document.body;
+  if (!root) return [`missing: ${opts.within}`];
   const scroller = document.scrollingElement;
   if (scroller && (scroller.scrollWidth > W + EPS || scroller.scrollHeight > H + EPS)) {
     faults.push(`the page scrolls: ${scroller.scrollWidth}×${scroller.scrollHeight} in ${W}×${H}`);
   }
-  const frameParts = new Set(opts.frame.flatMap((sel) => [...document.querySelectorAll(sel)]));
-  for (const el of document.querySelectorAll("body *")) {
+  const frameParts = new Set(opts.frame.flatMap((sel) => [...root.querySelectorAll(sel)]));
+  if (opts.within) frameParts.add(root);
+  const noScroll = (opts.noScroll ?? []).join(",");
+  for (const el of [root, ...root.querySelectorAll("*")]) {
     const cs = getComputedStyle(el);
-    if ((cs.overflowY === "auto" || cs.overflowY === "scroll") && el.scrollHeight > el.clientHeight) frameParts.add(el);
+    const scrollsY = (cs.overflowY === "auto" || cs.overflowY === "scroll") && el.scrollHeight > el.clientHeight + EPS;
+    if (scrollsY) frameParts.add(el);
+    if (!shown(el) || ignored(el)) continue;
+    if ((cs.overflowX === "auto" || cs.overflowX === "scroll") && el.scrollWidth > el.clientWidth + EPS) {
+      faults.push(`scrolls sideways: ${describe(el)} ${el.scrollWidth}px in ${el.clientWidth}px`);
+    }
+    if (scrollsY && noScroll !== "" && el.matches(noScroll)) faults.push(`scrolls: ${describe(el)} ${el.scrollHeight}px in ${el.clientHeight}px`);
   }
   for (const el of frameParts) {
     if (!shown(el) || ignored(el)) continue;
@@ -97,7 +111,7 @@
 
   // 2. Texts cut, and the parts that can overlap.
   const items = [];
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const el = node.parentElement;
     if (!el || node.data.trim() === "" || ["SCRIPT", "STYLE", "OPTION", "TITLE"].includes(el.tagName)) continue;
@@ -114,14 +128,14 @@
       if (!empty(seen)) items.push({ owner: node, rect: seen, text: true });
     }
   }
-  for (const el of document.querySelectorAll("button, input:not([type=hidden]), select, textarea, .tab_badge")) {
+  for (const el of root.querySelectorAll("button, input:not([type=hidden]), select, textarea, .tab_badge")) {
     if (!shown(el) || ignored(el)) continue;
     const seen = intersect(el.getBoundingClientRect(), regions(el, false).view);
     if (!empty(seen)) items.push({ owner: el, rect: seen, text: false, overlay: ["absolute", "fixed"].includes(getComputedStyle(el).position) });
   }
 
   // 3. One-line texts stay on one line.
-  for (const el of new Set(opts.oneLine.flatMap((sel) => [...document.querySelectorAll(sel)]))) {
+  for (const el of new Set(opts.oneLine.flatMap((sel) => [...root.querySelectorAll(sel)]))) {
     if (!shown(el) || ignored(el) || el.textContent.trim() === "") continue;
     const lines = [];
     const texts = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
@@ -139,7 +153,7 @@
 
   // 4. Placeholders fit their fields.
   const canvas = document.createElement("canvas").getContext("2d");
-  for (const el of document.querySelectorAll("input[placeholder], textarea[placeholder]")) {
+  for (const el of root.querySelectorAll("input[placeholder], textarea[placeholder]")) {
     if (!shown(el) || ignored(el) || el.value !== "" || el.placeholder === "") continue;
     const cs = getComputedStyle(el, "::placeholder");
     canvas.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;

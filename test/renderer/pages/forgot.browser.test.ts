@@ -135,6 +135,25 @@ describe("recovery page in Chromium", () => {
     expect(currentPage()).toBe("forgot");
   });
 
+  it.each([
+    [" l8x3qv", "l8x3qv"],
+    ["\tl8x3qv \n", "l8x3qv"],
+    ["l8x3qv", "l8x3qv"],
+    ["  l8x3qv9", "l8x3qv"],
+  ])("a code pasted as %j lands in the field as %j and is sent in capitals", async (clip, field) => {
+    const { page } = await openRecovery();
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await toConfirmForm(page);
+    await page.evaluate((text) => navigator.clipboard.writeText(text), clip);
+    await page.focus("#reset-code");
+    await page.keyboard.press("Control+V");
+    expect(await page.inputValue("#reset-code")).toBe(field);
+    await page.fill("#new-password", "secret");
+    await page.click("#confirm-btn");
+    await page.waitForSelector("#probe");
+    expect(requests[1]).toEqual({ channel: "confirm-reset", values: [{ identifier: "SkelwinX", code: field.toUpperCase(), password: "secret" }] });
+  });
+
   it("the browser's own field checks keep a short password from reaching the page API", async () => {
     const { page } = await openRecovery();
     await toConfirmForm(page);

@@ -1,6 +1,7 @@
 // Loads the recovery page's markup into the happy-dom document and starts its script against a fake page API.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { framedPage } from "../../../scripts/pageFrame.mjs";
 import { vi } from "vitest";
 import type { PageApi } from "../../../app/pageApi.js";
 import { createI18n, type Catalogue } from "../../../app/renderer/shared/i18n.js";
@@ -9,7 +10,7 @@ import { startRecoveryPage } from "../../../app/renderer/forgot/start.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../../..");
 export const EN: Catalogue = JSON.parse(readFileSync(path.join(ROOT, "app/renderer/assets/i18n/en.json"), "utf8"));
-const HTML = readFileSync(path.join(ROOT, "app/renderer/forgot.html"), "utf8");
+const HTML = framedPage(path.join(ROOT, "app/renderer"), "forgot.html");
 
 export type FakeApi = Partial<Record<keyof PageApi, (...args: any[]) => any>>;
 

@@ -5,13 +5,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { framedPage } from "../../../scripts/pageFrame.mjs";
 import { createI18n, installI18n } from "../../../app/renderer/shared/i18n.js";
 import { LANG_BOOT_GLOBAL } from "../../../app/pageApi.js";
 import { OUTSIDE_URLS, STATUS_POLL_MS, type AuthApi } from "../../../app/renderer/auth/frame.js";
 import { startLoginPage, RESET_NAME_KEY, RESET_SUCCESS_KEY, type LoginPage } from "../../../app/renderer/login/page.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../../..");
-const HTML = readFileSync(path.join(ROOT, "app/renderer/login.html"), "utf8");
+const HTML = framedPage(path.join(ROOT, "app/renderer"), "login.html");
 const EN = JSON.parse(readFileSync(path.join(ROOT, "app/renderer/assets/i18n/en.json"), "utf8"));
 
 type Fake = Record<string, ReturnType<typeof vi.fn>>;

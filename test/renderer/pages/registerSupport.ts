@@ -1,12 +1,13 @@
 // Loads the enlistment page's markup into the test document and starts its script against a fake page API.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { framedPage } from "../../../scripts/pageFrame.mjs";
 import { vi } from "vitest";
 import { createI18n, type I18nApi } from "../../../app/renderer/shared/i18n.js";
 import { startEnlistmentPage } from "../../../app/renderer/register/start.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../../..");
-const MARKUP = readFileSync(path.join(ROOT, "app/renderer/register.html"), "utf8");
+const MARKUP = framedPage(path.join(ROOT, "app/renderer"), "register.html");
 export const EN_CATALOGUE: Record<string, unknown> = JSON.parse(
   readFileSync(path.join(ROOT, "app/renderer/assets/i18n/en.json"), "utf8"),
 );

@@ -4,7 +4,7 @@ import { tr } from "../core/handles.js";
 import { isOffline, windowState } from "../core/state.js";
 import { capitalize, clearChildren, makeElement, queryAll, queryOne, setText } from "../core/toolkit.js";
 import { fmt } from "./text.js";
-import { NO_AVERAGE, SETTLED_TICKET_STATUS, TICKET_STATUSES, type TicketRecord, type TicketSummaryRecord } from "./ticketRecords.js";
+import { NO_AVERAGE, SETTLED_TICKET_STATUS, type TicketRecord, type TicketSummaryRecord } from "./ticketRecords.js";
 import { openTicket } from "./ticketOpen.js";
 
 /** Figures of the tab's summary block, in page order: open, pending, resolved, average reply. */
@@ -70,14 +70,21 @@ function whenText(ticket: TicketRecord): string {
   return tr("tickets.openedAgo", { when: f.relative(ticket.openedAt) }, "opened {when}");
 }
 
+/**
+ * The row class of a status: `ticket_` and the status, also for a status the catalogue does not know, as long as
+ * the status is one plain class token. Anything else ("open ticket_unread") gives no class, and so does "unread",
+ * whose class marks unread rows. The badge shows the service's text either way.
+ */
+export function statusRowClass(status: unknown): string {
+  return typeof status === "string" && /^[A-Za-z0-9_-]+$/.test(status) && status !== "unread" ? `ticket_${status}` : "";
+}
+
 function ticketRow(ticket: TicketRecord): HTMLElement {
   const vars = { number: ticket.number, when: whenText(ticket), category: categoryText(ticket.category) };
   const meta = ticket.unread
     ? tr("tickets.itemMetaUnread", vars, "#{number} · {when} · Cat: {category} · NEW REPLY")
     : tr("tickets.itemMeta", vars, "#{number} · {when} · Cat: {category}");
-  // The service's status text becomes a class only when it is a status of the vocabulary: "open ticket_unread"
-  // must not draw an unread row. The badge shows the service's text either way.
-  const statusClass = TICKET_STATUSES.includes(ticket.status) ? `ticket_${ticket.status}` : "";
+  const statusClass = statusRowClass(ticket.status);
   const classes = [statusClass, ticket.unread ? "ticket_unread" : ""].filter(Boolean).join(" ");
   const id = ticket.id;
   return makeElement(

@@ -36,8 +36,8 @@ import {
   wireNavTabs,
   wireTicketControls,
 } from "../content/index.js";
-import { i18n, pageApi } from "./handles.js";
-import { initialWindowState, OFFLINE_RETRY_MS, setWindowState, timers, windowState, type WindowState } from "./state.js";
+import { i18n, pageApi, tr } from "./handles.js";
+import { initialWindowState, OFFLINE_RETRY_MS, setWindowState, timers, windowState, type WindowClient, type WindowState } from "./state.js";
 import { queryOne } from "./toolkit.js";
 import { renderPlayer } from "./player.js";
 import { renderServer, startServerStatusPoll } from "./server.js";
@@ -80,6 +80,22 @@ function listFrom(data: Record<string, unknown>, key: string): unknown[] {
   return Array.isArray(v) ? v.slice() : [];
 }
 
+/**
+ * The client record of offline mode: no check has seen the game files (the main process cannot reach the
+ * service to compare them with), so the play area says the check could not be made rather than that the
+ * client is current.
+ */
+export function uncheckedClient(): WindowClient {
+  return {
+    latestVersion: "",
+    currentVersion: "",
+    releaseAgo: "",
+    updateSizeLabel: "",
+    needsUpdate: false,
+    checkError: tr("home.server.titleOffline", null, "Server offline — retrying…"),
+  };
+}
+
 /** The embedded boot record: the template with the page's news, dailies, friends and help entries. */
 export function embeddedBootData(): WindowState {
   let data: Record<string, unknown> = {};
@@ -97,6 +113,7 @@ export function embeddedBootData(): WindowState {
   record.dailies = listFrom(data, "dailies") as WindowState["dailies"];
   record.friends = listFrom(data, "friends") as WindowState["friends"];
   record.faqs = listFrom(data, "faqs") as WindowState["faqs"];
+  record.client = uncheckedClient();
   return record;
 }
 
