@@ -21,6 +21,39 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const INDEX_KEY = /^(?:0|[1-9]\d*)$/;
+const NO_COPY = Symbol("no copy");
+
+/**
+ * A copy of `value` whose records hold their keys in sorted order (`skip` left out at the top), which
+ * JSON.stringify writes in the canonical form, with the speed of the built-in writer (several times faster at
+ * 100,000 entries than writing member by member). NO_COPY for a value the built-in writer would write
+ * otherwise: a key that is an array index (written first) or "__proto__", a gap in a list, a big integer.
+ */
+function sortedCopy(value: unknown, skip: string | null): unknown {
+  if (value === null || typeof value !== "object") return typeof value === "bigint" ? NO_COPY : value;
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value)) return NO_COPY;
+      const item = sortedCopy(value[i], null);
+      if (item === NO_COPY) return NO_COPY;
+      out[i] = item;
+    }
+    return out;
+  }
+  const rec = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(rec).sort()) {
+    if (key === skip) continue;
+    if (key === "__proto__" || INDEX_KEY.test(key)) return NO_COPY;
+    const member = sortedCopy(rec[key], null);
+    if (member === NO_COPY) return NO_COPY;
+    out[key] = member;
+  }
+  return out;
+}
+
 /** Canonical JSON of a value; `skip` names a top-level member to leave out. */
 function canonicalJson(value: unknown, skip: string | null): string | undefined {
   if (value === null || typeof value === "boolean" || typeof value === "number" || typeof value === "string") {
@@ -46,7 +79,8 @@ function canonicalJson(value: unknown, skip: string | null): string | undefined 
 /** The text that is signed for a manifest record (its `signature` member left out). */
 export function canonicalManifestText(manifest: unknown): string {
   if (!isRecord(manifest)) throw new Error("manifest must be a record");
-  return `${MANIFEST_CANON_PREFIX}\n${canonicalJson(manifest, SIGNATURE_MEMBER)}`;
+  const copy = sortedCopy(manifest, SIGNATURE_MEMBER);
+  return `${MANIFEST_CANON_PREFIX}\n${copy === NO_COPY ? canonicalJson(manifest, SIGNATURE_MEMBER) : JSON.stringify(copy)}`;
 }
 
 /** Signs a manifest with an Ed25519 private key (PEM); gives the base64 signature for its `signature` member. */

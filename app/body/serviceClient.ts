@@ -14,8 +14,8 @@ export interface ServiceReply {
   status: number;
   /** The parsed JSON body, or null for an empty one. */
   body: unknown;
-  /** The body's text, when the request asked to keep it. */
-  text?: string;
+  /** A 200 answer's body as it came, unparsed (`body` is then null), when the request asked for it. */
+  bytes?: Buffer;
 }
 
 /** How a download failed: the transfer's failure kind and the body bytes of the answer received before it. */
@@ -49,8 +49,11 @@ export interface ServiceRequest {
   headers?: Record<string, string>;
   /** A size cap of this request's own (the client file list's); the client's cap otherwise. */
   maxBytes?: number;
-  /** Also give the body's text as it came (`ServiceReply.text`), for checks that read it again elsewhere. */
-  keepText?: boolean;
+  /**
+   * Give a 200 answer's body as its bytes (`ServiceReply.bytes`), unparsed, for a caller that parses it
+   * elsewhere (a large file list, on a worker thread); any other answer is parsed as usual.
+   */
+  rawOk?: boolean;
 }
 
 export interface ServiceClient {
@@ -144,18 +147,26 @@ async function readCapped(res: Response, maxBytes: number): Promise<Buffer> {
   if (Number.isFinite(declared) && declared > maxBytes) throw new ServiceUnreachable(`the game service answered with more than ${maxBytes} bytes`);
   if (!res.body) return Buffer.alloc(0);
   const reader = res.body.getReader();
+  // A declared length is the size of the one block the body is read into; otherwise the chunks are joined.
+  let into = Number.isSafeInteger(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : null;
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
+    if (size + value.byteLength > maxBytes) {
       await reader.cancel().catch(() => {});
       throw new ServiceUnreachable(`the game service answered with more than ${maxBytes} bytes`);
     }
-    chunks.push(value);
+    if (into && size + value.byteLength > into.length) {
+      chunks.push(into.subarray(0, size));
+      into = null;
+    }
+    if (into) into.set(value, size);
+    else chunks.push(value);
+    size += value.byteLength;
   }
+  if (into) return size === into.length ? into : into.subarray(0, size);
   return Buffer.concat(chunks, size);
 }
 
@@ -208,10 +219,10 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       }
       if (req.token) headers.Authorization = `Bearer ${req.token}`;
       const [res, bytes] = await send(method, urlOf(p, req.query), { body, headers }, req.maxBytes ?? options.maxResponseBytes);
+      if (req.rawOk && res.status === 200) return { status: res.status, body: null, bytes };
       if (bytes.length === 0) return { status: res.status, body: null };
-      const text = bytes.toString("utf8");
       try {
-        return { status: res.status, body: JSON.parse(text), ...(req.keepText ? { text } : {}) };
+        return { status: res.status, body: JSON.parse(bytes.toString("utf8")) };
       } catch {
         throw new ServiceUnreachable(`the game service answered ${res.status} with a body that is not JSON`);
       }

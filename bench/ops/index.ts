@@ -1,6 +1,8 @@
-// What the client road costs at the size of a real game: the boot data's client record, the update check
-// (what Verify runs) and a Play press up to the game's start, for clients of 100 MiB, 1 GiB, 4 GiB and
-// 20,000 small files; each beside a stat-only walk of the same tree and one parallel `openssl dgst -sha256`
+// What the client road costs at the size of a real game: the boot data's client record (in a new launcher run,
+// and again in the run that installed the client), the update check (what Verify runs) and a Play press up to
+// the game's start, for clients of 100 MiB, 1 GiB, 4 GiB, 20,000 small files and a large game of 100,000
+// entries (VANTEL_BENCH_ENTRIES sets another count); each beside a stat-only walk of the same tree and one
+// parallel `openssl dgst -sha256`
 // pass over it at the hasher pool's width. For each: seconds, bytes this process read (files and sockets,
 // /proc/self/io) against the client's size, and the largest event-loop delay of the main thread. And the
 // whole update that installed each client (download, staged verify, apply), with its largest event-loop
@@ -31,6 +33,7 @@ import {
   median,
   MiB,
   opensslTree,
+  runBench,
   statWalk,
   type TreeShape,
 } from "../support/tree.js";
@@ -40,13 +43,15 @@ import { runServiceChild, SERVICE_FLAG, type ServeReady, type ServeRequest } fro
 const ROUNDS = 3;
 /** The pool's width: the launcher's hasher runs at most this many threads. */
 const POOL_WIDTH = 8;
-const TARGETS = { bootOverWalk: 3, playReadsOverClient: 1.05, delayMs: 50 };
+const TARGETS = { bootOverWalk: 3, largeBootOverWalk: 1.5, playReadsOverClient: 1.05, delayMs: 50 };
 
+const LARGE_GAME = "100k";
 const SHAPES: Record<string, TreeShape> = {
   "100M": { kind: "mixed", bytes: 100 * MiB },
   "1G": { kind: "mixed", bytes: GiB },
   "4G": { kind: "mixed", bytes: 4 * GiB },
   "20k": { kind: "uniform", count: 20_000, size: 16 * 1024 },
+  [LARGE_GAME]: { kind: "game", entries: Math.round(Number(process.env.VANTEL_BENCH_ENTRIES) || 100_000) },
 };
 
 /** A game that starts at once and ends a moment later. */
@@ -135,29 +140,32 @@ async function benchShape(base: string, name: string, shape: TreeShape) {
     const userDataDir = path.join(dir, "user");
     let phase: ((name: string) => void) | null = null;
     let gameEnded: (() => void) | null = null;
-    const ctx = createBodyContext({
-      settings: {
-        userDataDir,
-        serviceUrl: ready.url,
-        launcherUpdatePublicKey: null,
-        manifestPublicKey: ready.manifestPublicKey,
-        ...DEFAULT_LIMITS,
-        // A real client's file list is larger than an ordinary answer.
-        maxResponseBytes: Math.max(DEFAULT_LIMITS.maxResponseBytes, 4 * ready.manifestBytes),
-        requestTimeoutMs: 120_000,
-      },
-      secrets: memorySecretStore(),
-      log: createDiagLog(null),
-      pageRoot: path.resolve("app/renderer"),
-      push: (channel: PushChannel, record: unknown) => {
-        const rec = record as Record<string, unknown>;
-        if (channel === "update-progress") phase?.(rec.currentFile === null ? "staged verify" : "download");
-        else if (channel === "verify-progress" && rec.filesDone === rec.filesTotal) phase?.("apply and staging clean-up");
-        else if (channel === "game-status" && (rec.phase === "exited" || rec.phase === "failed")) gameEnded?.();
-      },
-    });
-    ctx.state.session = ready.grant as NonNullable<typeof ctx.state.session>;
-    const h = clientHandlers(ctx, { launcher: INSTANT_GAME, heartbeatIntervalMs: 3_600_000 });
+    const makeBody = () => {
+      const ctx = createBodyContext({
+        settings: {
+          userDataDir,
+          serviceUrl: ready.url,
+          launcherUpdatePublicKey: null,
+          manifestPublicKey: ready.manifestPublicKey,
+          ...DEFAULT_LIMITS,
+          // A real client's file list is larger than an ordinary answer.
+          maxResponseBytes: Math.max(DEFAULT_LIMITS.maxResponseBytes, 4 * ready.manifestBytes),
+          requestTimeoutMs: 120_000,
+        },
+        secrets: memorySecretStore(),
+        log: createDiagLog(null),
+        pageRoot: path.resolve("app/renderer"),
+        push: (channel: PushChannel, record: unknown) => {
+          const rec = record as Record<string, unknown>;
+          if (channel === "update-progress") phase?.(rec.currentFile === null ? "staged verify" : "download");
+          else if (channel === "verify-progress" && rec.filesDone === rec.filesTotal) phase?.("apply and staging clean-up");
+          else if (channel === "game-status" && (rec.phase === "exited" || rec.phase === "failed")) gameEnded?.();
+        },
+      });
+      ctx.state.session = ready.grant as NonNullable<typeof ctx.state.session>;
+      return { ctx, h: clientHandlers(ctx, { launcher: INSTANT_GAME, heartbeatIntervalMs: 3_600_000 }) };
+    };
+    const { ctx, h } = makeBody();
 
     // The update that installs the client.
     const watch = phaseWatch();
@@ -176,10 +184,17 @@ async function benchShape(base: string, name: string, shape: TreeShape) {
     const folder = await rounds(async () => {
       if ((await statClientTree(clientDir, entries)).pending.length > 0) throw new Error("the folder check does not see the client as whole");
     });
-    const boot = await rounds(async () => {
-      const state = await ctx.clientState!();
+    const bootOf = (body: ReturnType<typeof makeBody>) => async () => {
+      const state = await body.ctx.clientState!();
       if (!state || state.needsUpdate) throw new Error("the boot data does not see the client as current");
+    };
+    // A first run: a new body, which has no file list in hand; again: the body that installed the client.
+    const bootFirst = await rounds(async () => {
+      const body = makeBody();
+      await bootOf(body)();
+      await body.ctx.service.closeDownloads();
     });
+    const boot = await rounds(bootOf({ ctx, h }));
     const check = await rounds(async () => {
       const answer = await h.checkUpdate();
       if (answer.needsUpdate !== false || answer.error) throw new Error(`the update check failed: ${JSON.stringify(answer)}`);
@@ -194,17 +209,20 @@ async function benchShape(base: string, name: string, shape: TreeShape) {
     console.log(`\nclient: ${describeShape(shape)}, ${files.length} files, ${formatBytes(clientBytes)}; manifest ${formatBytes(ready.manifestBytes)}; median of ${ROUNDS} warm rounds`);
     console.log(`  stat walk          ${`${walk.toFixed(3)} s`.padStart(9)}`);
     console.log(`  openssl -P${POOL_WIDTH}        ${`${openssl.toFixed(3)} s`.padStart(9)}  (find <client> -type f -print0 | xargs -0 -n16 -P${POOL_WIDTH} openssl dgst -sha256)`);
-    console.log(`  boot data          ${fmt.s(boot)} ${fmt.x(boot.seconds, walk)} stat walk  read ${fmt.read(boot, clientBytes)}  max delay ${fmt.delay(boot)}`);
+    console.log(`  boot data, first   ${fmt.s(bootFirst)} ${fmt.x(bootFirst.seconds, walk)} stat walk  read ${fmt.read(bootFirst, clientBytes)}  max delay ${fmt.delay(bootFirst)}  (a new launcher run: the file list fetched and checked)`);
+    console.log(`  boot data, again   ${fmt.s(boot)} ${fmt.x(boot.seconds, walk)} stat walk  read ${fmt.read(boot, clientBytes)}  max delay ${fmt.delay(boot)}  (the list in hand, its release named by the version answer)`);
     console.log(`   of which folder   ${fmt.s(folder)} ${fmt.x(folder.seconds, walk)} stat walk  (the rest: the service's realm, access and manifest answers, and the manifest's checks)`);
-    console.log(`  update check       ${fmt.s(check)} ${fmt.x(check.seconds, openssl)} openssl   read ${fmt.read(check, clientBytes)}  max delay ${fmt.delay(check)}`);
+    console.log(`  Verify (check)     ${fmt.s(check)} ${fmt.x(check.seconds, openssl)} openssl   read ${fmt.read(check, clientBytes)}  max delay ${fmt.delay(check)}`);
     console.log(`  Play start         ${fmt.s(play)} ${fmt.x(play.seconds, openssl)} openssl   read ${fmt.read(play, clientBytes)}  max delay ${fmt.delay(play)}`);
     console.log(`  update (install)   ${fmt.s(update)}               read ${fmt.read(update, clientBytes)}  max delay ${fmt.delay(update)} (in ${worstPhase})`);
     return {
+      name,
+      bootFirst: bootFirst.seconds / walk,
       boot: boot.seconds / walk,
       folder: folder.seconds / walk,
       // Play's reads beyond one pass over the client are the service's answers (the manifest above all).
       playReads: (play.bytesRead - ready.manifestBytes) / clientBytes,
-      delay: Math.max(update.maxDelayMs, boot.maxDelayMs, check.maxDelayMs, play.maxDelayMs),
+      delay: Math.max(update.maxDelayMs, bootFirst.maxDelayMs, boot.maxDelayMs, check.maxDelayMs, play.maxDelayMs),
     };
   } finally {
     service.stop();
@@ -219,18 +237,25 @@ async function main(): Promise<void> {
   try {
     const results = [];
     for (const name of names) results.push(await benchShape(base, name, SHAPES[name]!));
+    const small = results.filter((r) => r.name !== LARGE_GAME);
+    const large = results.find((r) => r.name === LARGE_GAME);
     const worst = {
-      boot: Math.max(...results.map((r) => r.boot)),
-      folder: Math.max(...results.map((r) => r.folder)),
+      boot: Math.max(...small.map((r) => Math.max(r.boot, r.bootFirst))),
+      folder: Math.max(...small.map((r) => r.folder)),
       playReads: Math.max(...results.map((r) => r.playReads)),
       delay: Math.max(...results.map((r) => r.delay)),
     };
     const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
     console.log(`\ntargets (worst of the clients above):`);
-    console.log(
-      `  boot data within ${TARGETS.bootOverWalk}× a stat walk: the whole client record ${worst.boot.toFixed(2)}×: ${verdict(worst.boot <= TARGETS.bootOverWalk)}; ` +
-        `its folder check ${worst.folder.toFixed(2)}×: ${verdict(worst.folder <= TARGETS.bootOverWalk)} (the record also waits for three answers of the service)`,
-    );
+    if (small.length > 0)
+      console.log(
+        `  boot data within ${TARGETS.bootOverWalk}× a stat walk: the whole client record ${worst.boot.toFixed(2)}×: ${verdict(worst.boot <= TARGETS.bootOverWalk)}; ` +
+          `its folder check ${worst.folder.toFixed(2)}×: ${verdict(worst.folder <= TARGETS.bootOverWalk)} (the record also waits for three answers of the service)`,
+      );
+    if (large)
+      console.log(
+        `  boot data of the large game within ${TARGETS.largeBootOverWalk}× a stat walk: first run ${large.bootFirst.toFixed(2)}×, again ${large.boot.toFixed(2)}×: ${verdict(Math.max(large.bootFirst, large.boot) <= TARGETS.largeBootOverWalk)}`,
+      );
     console.log(`  Play reads one verification of the client: ${worst.playReads.toFixed(2)}× besides the manifest: ${verdict(worst.playReads <= TARGETS.playReadsOverClient)}`);
     console.log(`  event-loop delay < ${TARGETS.delayMs} ms throughout, the installing update included: ${worst.delay.toFixed(1)} ms: ${verdict(worst.delay < TARGETS.delayMs)}`);
   } finally {
@@ -239,11 +264,4 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes(SERVICE_FLAG)) runServiceChild();
-else
-  main().then(
-    () => process.exit(process.exitCode ?? 0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+else runBench(main);

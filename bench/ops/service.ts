@@ -1,6 +1,7 @@
 // The game service of bench/ops, run in a child process so that serving files costs the measured process
 // nothing: the local game service for accounts, realms, access and game tokens, behind a front that answers
-// the classic manifest with a signed list of a benchmark tree and streams that tree's files from disk.
+// the classic manifest (and its version) with a signed list of a benchmark tree and streams that tree's files
+// from disk.
 import { generateKeyPairSync } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { createServer, request } from "node:http";
@@ -49,6 +50,11 @@ async function serve(job: ServeRequest): Promise<ServeReady> {
     if (req.method === "GET" && url.pathname === "/launcher/manifest") {
       res.writeHead(200, { "Content-Type": "application/json", "Content-Length": manifestBody.length });
       res.end(manifestBody);
+      return;
+    }
+    if (req.method === "GET" && url.pathname === "/launcher/version") {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ version: manifest.version, releasedAt: manifest.releasedAt }));
       return;
     }
     if (req.method === "GET" && url.pathname.startsWith("/launcher/files/")) {

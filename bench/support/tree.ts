@@ -2,7 +2,7 @@
 // (parallel `openssl dgst -sha256`, a stat-only walk), bytes read by this process, and figure formatting.
 import { spawnSync } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -28,16 +28,30 @@ export const SIZE_CYCLE = [
   ...Array(32).fill(64 * 1024),
 ].map((size: number, i) => size + ((i * 7919) % 4096)); // not all multiples of a read size
 
-/** The shape of a tree: the mix above up to a byte total, or `count` files of `size` bytes each. */
-export type TreeShape = { kind: "mixed"; bytes: number } | { kind: "uniform"; count: number; size: number };
+/**
+ * The shape of a tree: the mix above up to a byte total, `count` files of `size` bytes each, or a large game of
+ * `entries` entries (4 packs of 512 to 800 MiB, 116 files of 1 to 50 MiB, the rest 1 to 64 KiB; about 7 GiB
+ * at 100,000 entries).
+ */
+export type TreeShape = { kind: "mixed"; bytes: number } | { kind: "uniform"; count: number; size: number } | { kind: "game"; entries: number };
 
 export function describeShape(shape: TreeShape): string {
+  if (shape.kind === "game") return `a large game of ${shape.entries} entries`;
   return shape.kind === "mixed" ? `${formatBytes(shape.bytes)} mixed` : `${shape.count} × ${formatBytes(shape.size)}`;
+}
+
+/** The sizes of a large game's files: 4 packs, 116 mid-size files (most of them small), then small files. */
+export function gameSizes(entries: number): number[] {
+  const packs = [512, 600, 700, 800].map((m) => m * MiB);
+  const mids = Array.from({ length: 116 }, (_, i) => Math.round(MiB + (((i * 37) % 116) ** 2 / 116 ** 2) * 49 * MiB) + i);
+  const smalls = Math.max(0, entries - packs.length - mids.length);
+  return [...packs, ...mids, ...Array.from({ length: smalls }, (_, i) => 1024 + ((i * 7919) % (63 * 1024)))];
 }
 
 /** The sizes of a tree's files, in the order they are written (big and small interleaved). */
 function sizesOf(shape: TreeShape): number[] {
   if (shape.kind === "uniform") return Array(shape.count).fill(shape.size);
+  if (shape.kind === "game") return gameSizes(shape.entries);
   const order = [...SIZE_CYCLE.keys()].sort((a, b) => ((a * 37) % SIZE_CYCLE.length) - ((b * 37) % SIZE_CYCLE.length));
   const sizes: number[] = [];
   let written = 0;
@@ -60,15 +74,19 @@ export function buildTree(root: string, shape: TreeShape): TreeFile[] {
     mkdirSync(path.dirname(file), { recursive: true });
     // Files larger than the pool are written in slices; each file starts elsewhere in the pool.
     const digest = createHash("sha256");
-    const chunks: Buffer[] = [];
-    for (let at = 0; at < size; ) {
-      const len = Math.min(size - at, pool.length / 2);
-      const start = (n * 104_729 + at) % (pool.length - len + 1);
-      chunks.push(pool.subarray(start, start + len));
-      at += len;
+    const fd = openSync(file, "w");
+    try {
+      for (let at = 0; at < size; ) {
+        const len = Math.min(size - at, pool.length / 2);
+        const start = (n * 104_729 + at) % (pool.length - len + 1);
+        const chunk = pool.subarray(start, start + len);
+        writeSync(fd, chunk);
+        digest.update(chunk);
+        at += len;
+      }
+    } finally {
+      closeSync(fd);
     }
-    writeFileSync(file, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
-    for (const c of chunks) digest.update(c);
     made.push({ rel, size, sha256: digest.digest("hex") });
   });
   return made;
@@ -155,3 +173,14 @@ export function formatBytes(n: number): string {
 export const rate = (bytes: number, seconds: number): string => `${(bytes / seconds / MiB).toFixed(0).padStart(6)} MiB/s`;
 export const secs = (s: number): string => `${s.toFixed(3)} s`;
 export const ms = (nanos: number): string => `${(nanos / 1e6).toFixed(1)} ms`;
+
+/** Runs a benchmark's main function and ends the process with its outcome (child processes it started end with it). */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(process.exitCode ?? 0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

@@ -51,6 +51,33 @@ describe("canonicalManifestText", () => {
     expect(text).toBe('vantel-manifest-v1\n{"__proto__":{"x":1},"b":2}');
   });
 
+  // The canonical form written the slow, obvious way: keys sorted at every depth, members one by one.
+  const reference = (v: unknown): string | undefined => {
+    if (v === null || typeof v !== "object") return typeof v === "function" || typeof v === "symbol" || v === undefined ? undefined : JSON.stringify(v);
+    if (Array.isArray(v)) return `[${v.map((x) => reference(x) ?? "null").join(",")}]`;
+    const rec = v as Record<string, unknown>;
+    const parts = Object.keys(rec)
+      .sort()
+      .flatMap((k) => (k === "signature" && rec === top ? [] : reference(rec[k]) === undefined ? [] : [`${JSON.stringify(k)}:${reference(rec[k])}`]));
+    return `{${parts.join(",")}}`;
+  };
+  let top: unknown = null;
+  it.each([
+    ["entries with keys out of order and a list of digests", { files: [{ size: 3, path: "a/b", sha256: ["x", "Y"] }, { sha256: "z", path: "c", size: 0 }] }],
+    ["keys that are array indexes", { files: [{ 10: "ten", 9: "nine", b: 1, a: 2 }] }],
+    ["a __proto__ member of a flat record", { files: [JSON.parse('{"__proto__": 1, "path": "p"}')] }],
+    ["members without a JSON form", { files: [{ path: "p", gone: undefined, f: () => 1, list: [undefined, () => 1, null] }] }],
+    ["numbers, texts that need escapes and keys beyond ASCII", { files: [{ é: -0, "a\u0000": "\ud800", Z: 1e21, z: Number.NaN, "": true }] }],
+    ["a record inside an entry", { files: [{ path: "p", extra: { z: 1, a: [{ y: 2, b: 3 }] } }] }],
+  ])("writes %s as the obvious canonical form does", (_name, manifest) => {
+    top = manifest;
+    expect(canonicalManifestText(manifest)).toBe(`${MANIFEST_CANON_PREFIX}\n${reference(manifest)}`);
+  });
+
+  it("refuses a big integer anywhere, as the general form does", () => {
+    expect(() => canonicalManifestText({ files: [{ path: "p", size: 1n }] })).toThrow("manifest must hold JSON values only");
+  });
+
   it.each([[null], [[]], ["text"], [7]])("refuses %j as a manifest", (value) => {
     expect(() => canonicalManifestText(value)).toThrow("manifest must be a record");
   });

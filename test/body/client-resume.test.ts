@@ -9,9 +9,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, afterAll, describe, expect, it } from "vitest";
 import { downloadDirs } from "../../app/body/client/update.js";
-import { GAME_TOKEN_ENV } from "../../app/body/client/index.js";
+import { clientHandlers, GAME_TOKEN_ENV } from "../../app/body/client/index.js";
 import { statusHandlers } from "../../app/body/status.js";
-import { walkClientDir } from "../../app/clientInstall/index.js";
+import { hashFileDefault, walkClientDir } from "../../app/clientInstall/index.js";
 import { startClientHarness, type ClientHarness } from "./clientSupport.js";
 
 let t: ClientHarness;
@@ -123,6 +123,47 @@ describe("staged files", () => {
     expect(existsSync(downloadDirs(stagingDir()).root)).toBe(false);
   });
 
+  it("are not read again when the update resumes in a later run, while each is the file its digest was taken for", async () => {
+    t = await startClientHarness({ settings: SLOW_FAILS });
+    await failAt("vantel_Data/resources.assets");
+    const dl = downloadDirs(stagingDir());
+    const staged = walkClientDir(stagingDir()).sort();
+    expect(staged.length).toBeGreaterThan(2);
+    expect(readFileSync(dl.digestsFile, "utf8").split("\0").filter(Boolean)).toHaveLength(staged.length);
+    // One staged file changed in place at its own size: its record no longer fits it.
+    const changed = staged[0]!;
+    const bytes = readFileSync(path.join(stagingDir(), changed));
+    bytes[0] ^= 1;
+    writeFileSync(path.join(stagingDir(), changed), bytes);
+    // A later run of the launcher: nothing of the first one's memory.
+    const read: string[] = [];
+    const counting = async (file: string) => {
+      read.push(path.relative(stagingDir(), file).split(path.sep).join("/"));
+      return hashFileDefault(file);
+    };
+    t.service.client.transfers.length = 0;
+    expect(await clientHandlers(t.ctx, { hashFile: counting }).startUpdate()).toEqual({ success: true });
+    expect(read.filter((rel) => staged.includes(rel))).toEqual([changed]);
+    expect(t.service.client.transfers.map((x) => x.path).sort()).toEqual([changed, "vantel_Data/resources.assets"].sort());
+    expectInstalled();
+  });
+
+  it("are moved aside at the end of an update and removed, with what an earlier run set aside and left", async () => {
+    t = await startClientHarness();
+    const left = path.join(t.userDataDir, "staging", "live.cleared-1-2");
+    mkdirSync(path.join(left, "vantel_Data"), { recursive: true });
+    writeFileSync(path.join(left, "vantel_Data", "level0"), "left by a launcher that stopped");
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    expect(existsSync(stagingDir())).toBe(false);
+    expect(existsSync(downloadDirs(stagingDir()).root)).toBe(false);
+    expect(existsSync(left)).toBe(false);
+    // The next update waits for the removal under way: nothing set aside is left once it has begun.
+    t.service.client.publish("live");
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    expect(readdirSync(path.join(t.userDataDir, "staging")).filter((n) => n.includes(".cleared-")).length).toBeLessThanOrEqual(2);
+    expectInstalled();
+  });
+
   it("of another manifest version are cleared, even files that have not changed", async () => {
     t = await startClientHarness({ settings: SLOW_FAILS });
     await failAt("vantel_Data/resources.assets");
@@ -205,7 +246,79 @@ describe("the trusted file list", () => {
     const entry = served.files[0]!;
     entry.sha256 = "0".repeat(64);
     expect(await t.h.checkUpdate()).toEqual({ needsUpdate: false, latestVersion: "1.0.0", fileCount: 0, bytesToDownload: 0, error: null });
+    // A copy of another release time under a signature that does not verify is fetched, and refused.
+    served.releasedAt = new Date(Date.parse(served.releasedAt) + 1000).toISOString();
     served.signature = `${served.signature.slice(0, -4)}AAA=`;
     expect(await t.h.checkUpdate()).toEqual({ needsUpdate: false, fileCount: 0, bytesToDownload: 0, error: "Manifest signature invalid — refusing to trust it" });
+  });
+
+  it("is not fetched again while the service's version answer names its release; a new release is", async () => {
+    t = await startClientHarness();
+    const asked: string[] = [];
+    const request = t.ctx.service.request.bind(t.ctx.service);
+    t.ctx.service.request = (method, p, options) => {
+      asked.push(p);
+      return request(method, p, options);
+    };
+    expect(await t.h.startUpdate()).toEqual({ success: true });
+    expect(asked.filter((p) => p === "/launcher/manifest")).toHaveLength(1);
+    asked.length = 0;
+    expect((await t.ctx.clientState!())?.needsUpdate).toBe(false);
+    expect(await t.h.checkUpdate()).toMatchObject({ needsUpdate: false, error: null });
+    expect(asked.filter((p) => p === "/launcher/manifest")).toEqual([]);
+    expect(asked.filter((p) => p === "/launcher/version")).toHaveLength(2);
+
+    const next = t.service.client.publish("live");
+    asked.length = 0;
+    expect(await t.h.checkUpdate()).toMatchObject({ needsUpdate: true, latestVersion: next.version, error: null });
+    expect(asked.filter((p) => p === "/launcher/manifest")).toHaveLength(1);
+  });
+});
+
+describe("a large file list", () => {
+  it("is installed without the main thread parsing or writing it: the apply worker gets its bytes", async () => {
+    t = await startClientHarness();
+    const manifest = t.service.client.publish("live", { extraFiles: 4000 });
+    const { parse, stringify } = JSON;
+    const texts: number[] = [];
+    // The local game service runs in this process too: what it writes is left out.
+    const note = (length: number) => {
+      if (!new Error().stack?.includes("/devservice/")) texts.push(length);
+    };
+    JSON.parse = ((text: string, reviver?: Parameters<typeof parse>[1]) => {
+      note(typeof text === "string" ? text.length : 0);
+      return parse(text, reviver);
+    }) as typeof JSON.parse;
+    JSON.stringify = ((...args: Parameters<typeof stringify>) => {
+      const out = stringify(...args);
+      note(typeof out === "string" ? out.length : 0);
+      return out;
+    }) as typeof JSON.stringify;
+    try {
+      expect(await t.h.startUpdate()).toEqual({ success: true });
+    } finally {
+      JSON.parse = parse;
+      JSON.stringify = stringify;
+    }
+    expect(stringify(manifest).length).toBeGreaterThan(256 * 1024);
+    expect(Math.max(0, ...texts)).toBeLessThan(64 * 1024);
+    expect(readFileSync(path.join(t.clientDir(), ".applied-manifest-version"), "utf8")).toBe(manifest.version);
+  });
+
+  it("is parsed off the main thread from its bytes", async () => {
+    t = await startClientHarness();
+    t.service.client.publish("live", { extraFiles: 4000 });
+    const parse = JSON.parse;
+    const longest: number[] = [];
+    JSON.parse = ((text: string, reviver?: Parameters<typeof parse>[1]) => {
+      longest.push(typeof text === "string" ? text.length : 0);
+      return parse(text, reviver);
+    }) as typeof JSON.parse;
+    try {
+      expect(await t.h.checkUpdate()).toMatchObject({ needsUpdate: true, fileCount: t.service.client.manifest("live")!.files.length, error: null });
+    } finally {
+      JSON.parse = parse;
+    }
+    expect(Math.max(0, ...longest)).toBeLessThan(64 * 1024);
   });
 });

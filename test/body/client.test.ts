@@ -88,11 +88,11 @@ describe("update of the classic client", () => {
     service.request = async (method, p, options) => {
       const reply = await request(method, p, options);
       if (p !== "/launcher/manifest" || reply.status !== 200) return reply;
-      const { signature: _, ...list } = reply.body as { files: { size: number }[]; signature?: string };
+      const { signature: _, ...list } = JSON.parse(reply.bytes!.toString("utf8")) as { files: { size: number }[]; signature?: string };
       const largest = [...list.files].sort((a, b) => b.size - a.size)[0]!;
       const repeated: Record<string, unknown> = { ...list, files: [...list.files, largest] };
       repeated.signature = signManifest(repeated, keys.privateKey.export({ type: "pkcs8", format: "pem" }).toString());
-      return { status: 200, body: repeated };
+      return { status: 200, body: null, bytes: Buffer.from(JSON.stringify(repeated)) };
     };
     const largest = [...manifestOf().files].sort((a, b) => b.size - a.size)[0]!;
     expect(await t.h.startUpdate()).toEqual({ success: true });
@@ -195,6 +195,8 @@ describe("a classic manifest whose signature is stripped", () => {
     t = await startClientHarness();
     expect(await t.h.checkUpdate()).toMatchObject({ needsUpdate: true, error: null });
     expect(existsSync(t.clientDir())).toBe(false);
+    // A new release, so the list is fetched again (the one in hand stays in use while the service names it).
+    t.service.client.publish("live");
     strip("absent");
     expect(await t.h.startUpdate()).toEqual({ success: false, error: REFUSED });
     expect(existsSync(t.clientDir())).toBe(false);

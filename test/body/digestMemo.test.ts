@@ -2,8 +2,17 @@ import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm, utimes, writeFile, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createDigestMemo, memoHasher } from "../../app/body/client/digestMemo.js";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import {
+  compactStagedDigests,
+  createDigestMemo,
+  createStagedDigestLog,
+  identityText,
+  memoHasher,
+  parseStagedDigests,
+  readStagedDigests,
+  stagedDigestRecord,
+} from "../../app/body/client/digestMemo.js";
 
 const sha = (b: Buffer | string) => createHash("sha256").update(b).digest("hex");
 
@@ -60,5 +69,39 @@ describe("digest memo", () => {
     await expect(hasher(b)).rejects.toThrow(/ENOENT/);
     await memo.remember(path.join(dir, "missing"), sha(""));
     expect(memo.records().map((r) => r.path)).toEqual([]);
+  });
+});
+
+describe("staged-digests records", () => {
+  const id = (n: number) => ({ dev: "2049", ino: String(1000 + n), size: String(n), mtimeNs: "1700000000000000001", ctimeNs: "1700000000000000002" });
+  const digest = (n: number) => sha(String(n));
+
+  it("read back as written, paths with tabs and line ends included; a cut-off or damaged record is left out, and the later of two counts", async () => {
+    const text =
+      stagedDigestRecord("a/plain.bin", digest(1).toUpperCase(), id(1)) +
+      stagedDigestRecord("odd\tname\nwith line.bin", digest(2), id(2)) +
+      "not a record\0" +
+      stagedDigestRecord("a/plain.bin", digest(3), id(3)) +
+      stagedDigestRecord("cut.bin", digest(4), id(4)).slice(0, -5);
+    const records = await parseStagedDigests(text);
+    expect([...records.keys()]).toEqual(["a/plain.bin", "odd\tname\nwith line.bin"]);
+    expect(records.get("a/plain.bin")).toEqual({ sha256: digest(3), identity: id(3) });
+    expect(records.get("odd\tname\nwith line.bin")).toEqual({ sha256: digest(2), identity: id(2) });
+    const compact = compactStagedDigests(text);
+    expect([...compact.keys()]).toEqual([...records.keys()]);
+    expect(compact.get("a/plain.bin")).toBe(identityText(digest(3), id(3)));
+  });
+
+  it("are appended in batches and all on disk once flushed", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "vantel-staged-digests-"));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    const file = path.join(dir, "staged-digests");
+    const log = createStagedDigestLog(file);
+    for (let n = 0; n < 500; n++) log.add(`f${n}.bin`, digest(n), id(n));
+    await log.flush();
+    const records = await readStagedDigests(file);
+    expect(records.size).toBe(500);
+    expect(records.get("f499.bin")).toEqual({ sha256: digest(499), identity: id(499) });
+    expect(await readStagedDigests(path.join(dir, "none"))).toEqual(new Map());
   });
 });

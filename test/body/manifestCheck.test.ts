@@ -1,10 +1,11 @@
-// A large file list is checked on a worker thread from its text; its verdicts are those of the check made
-// in place, for a sound list and for each kind of refusal.
+// A large file list is parsed and checked on a worker thread from its bytes; its verdicts are those of the
+// check made in place, for a sound list and for each kind of refusal, and a list that passed comes back whole.
 import { createHash, generateKeyPairSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { trackFor } from "../../app/clientChoice/index.js";
-import { checkManifest } from "../../app/body/client/manifestCheck.js";
-import { checkManifestText, OFF_THREAD_CHECK_CHARS } from "../../app/body/client/manifestCheckOffThread.js";
+import { checkManifest, ENTRIES_PER_MESSAGE, manifestShapeProblem, MAX_MANIFEST_FILES } from "../../app/body/client/manifestCheck.js";
+import { MAX_MANIFEST_BYTES } from "../../app/body/client/road.js";
+import { checkManifestBytes, OFF_THREAD_CHECK_BYTES } from "../../app/body/client/manifestCheckOffThread.js";
 import { signManifest } from "../../app/manifestSignature.js";
 
 const keys = generateKeyPairSync("ed25519");
@@ -33,16 +34,42 @@ describe("the check of a large file list off the main thread", () => {
     ["two spellings of one path", list(4000, (m) => ((m.files as { path: string }[])[1]!.path = "VANTEL_DATA/d0/F0.bin")), "one file named twice in different letter case: vantel_Data/d0/f0.bin and VANTEL_DATA/d0/F0.bin"],
   ];
   it.each(cases)("gives the verdict of the check in place for %s", async (_name, manifest, problem) => {
-    const text = JSON.stringify(manifest);
-    expect(text.length).toBeGreaterThanOrEqual(OFF_THREAD_CHECK_CHARS);
+    const bytes = Buffer.from(JSON.stringify(manifest));
+    expect(bytes.length).toBeGreaterThanOrEqual(OFF_THREAD_CHECK_BYTES);
     for (const key of [publicPem, otherPem]) {
       const here = checkManifest(track, manifest, key);
-      expect(await checkManifestText(track, manifest, text, key)).toEqual(here);
+      const there = await checkManifestBytes(track, bytes, key);
+      expect(there.check).toEqual(here);
       expect(here.problem).toBe(problem);
+      const { files, ...head } = manifest;
+      expect(there.manifest).toEqual(here.trust.ok && here.problem === null ? manifest : head);
+      if (here.trust.ok && here.problem === null) expect(files).toHaveLength(4000);
     }
   });
 
-  it("refuses a text that is not JSON with an error, not a verdict", async () => {
-    await expect(checkManifestText(track, {}, "{".repeat(OFF_THREAD_CHECK_CHARS), publicPem)).rejects.toThrow();
+  it("refuses bytes that are not JSON with an error, not a verdict, off the main thread and in place", async () => {
+    for (const size of [100, OFF_THREAD_CHECK_BYTES]) {
+      await expect(checkManifestBytes(track, Buffer.from("{".repeat(size)), publicPem)).rejects.toThrow("the file list is not JSON");
+    }
+  });
+
+  it("hands a list of more entries than one message carries back in its order", async () => {
+    const manifest = list(3 * ENTRIES_PER_MESSAGE + 17);
+    const there = await checkManifestBytes(track, Buffer.from(JSON.stringify(manifest)), publicPem);
+    expect(there.check.trust.ok).toBe(true);
+    expect(there.manifest).toEqual(manifest);
+  });
+});
+
+describe("the bounds of a file list", () => {
+  const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ path: `d${i % 500}/f${i}`, size: 1, sha256: "ab".repeat(32) }));
+  it("takes a list of 250,000 entries, and refuses one over the entry cap", () => {
+    expect(manifestShapeProblem({ version: "1", files: entries(250_000) })).toBeNull();
+    expect(manifestShapeProblem({ version: "1", files: entries(MAX_MANIFEST_FILES + 1) })).toBe("the file list carries no files");
+  });
+
+  it("keeps a bound on the list's bytes that leaves room for 250,000 long entries", () => {
+    expect(MAX_MANIFEST_BYTES).toBeGreaterThanOrEqual(250_000 * 500);
+    expect(MAX_MANIFEST_BYTES).toBeLessThanOrEqual(256 * 1024 * 1024);
   });
 });

@@ -16,8 +16,15 @@ beforeAll(async () => {
       // No length header: the cap must hold while reading.
       res.writeHead(200, { "Content-Type": "application/json" });
       res.write('{"pad":"');
-      const tick = setInterval(() => res.write("x".repeat(1000)), 1);
-      setTimeout(() => { clearInterval(tick); res.end('"}'); }, 50);
+      // Ten pieces whatever the machine's load: 10,000 bytes, far over the cap.
+      let pieces = 0;
+      const tick = setInterval(() => {
+        res.write("x".repeat(1000));
+        if (++pieces === 10) {
+          clearInterval(tick);
+          res.end('"}');
+        }
+      }, 1);
     } else if (req.url === "/slow") {
       setTimeout(() => res.end("{}"), 1000);
     } else if (req.url === "/redirect") {

@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { statClientTree } from "../../app/body/client/statCheck.js";
-import { DLL_PATH, sessionSidecar, type ManifestEntry } from "../../app/clientInstall/index.js";
+import { OFF_THREAD_STATS, statClientTree } from "../../app/body/client/statCheck.js";
+import { DLL_PATH, type ManifestEntry } from "../../app/clientInstall/index.js";
 
 let root: string;
 beforeEach(() => {
@@ -30,11 +30,15 @@ describe("statClientTree", () => {
     expect(check.bytesToDownload).toBe(3 + 10 + 5 + 7);
   });
 
-  it("judges the game assembly by its size only when the session accepts no sidecar assembly", async () => {
-    put(DLL_PATH, "a sidecar of its own size");
-    const files = [entry(DLL_PATH, 3)];
-    expect((await statClientTree(root, files, sessionSidecar({ sidecarSha256s: new Set() }))).pending).toEqual(files);
-    expect((await statClientTree(root, files, sessionSidecar({ sidecarSha256s: new Set(["ab".repeat(32)]) }))).pending).toEqual([]);
+  it("never judges the game assembly by its size: its entry may accept builds of several sizes", async () => {
+    put(DLL_PATH, "an accepted build of another size");
+    const assembly: ManifestEntry = { path: DLL_PATH, size: 3, sha256: ["0".repeat(64), "1".repeat(64)] };
+    expect((await statClientTree(root, [assembly])).pending).toEqual([]);
+    // Absent, or a folder in its place, it still needs the update.
+    rmSync(path.join(root, DLL_PATH));
+    expect((await statClientTree(root, [assembly])).pending).toEqual([assembly]);
+    mkdirSync(path.join(root, DLL_PATH));
+    expect((await statClientTree(root, [assembly])).pending).toEqual([assembly]);
   });
 
   it("gives the event loop its turn on a long list", async () => {
@@ -48,5 +52,19 @@ describe("statClientTree", () => {
       clearInterval(tick);
     }
     expect(turns).toBeGreaterThan(0);
+  });
+
+  it("gives the same verdicts for a long list, checked on worker threads, in the list's order", async () => {
+    put("ok.bin", "four");
+    put("short.bin", "ab");
+    put("blocker", "x");
+    put(DLL_PATH, "an accepted build of another size");
+    mkdirSync(path.join(root, "dir.bin"));
+    const kinds = [entry("ok.bin", 4), entry("short.bin", 3), entry("gone.bin", 10), entry("dir.bin", 5), entry("blocker/inner.bin", 7), entry(DLL_PATH, 3)];
+    const files = Array.from({ length: OFF_THREAD_STATS + 5 }, (_, i) => kinds[i % kinds.length]!);
+    const check = await statClientTree(root, files);
+    const expected = files.filter((e) => ["short.bin", "gone.bin", "dir.bin", "blocker/inner.bin"].includes(e.path));
+    expect(check.pending).toEqual(expected);
+    expect(check.bytesToDownload).toBe(expected.reduce((n, e) => n + e.size, 0));
   });
 });

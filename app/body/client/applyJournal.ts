@@ -14,10 +14,11 @@
 import { lstat, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { isFlavor, type Flavor } from "../../clientChoice/index.js";
-import type { ApplyResult, InPlaceResult } from "../../clientInstall/index.js";
+import type { ApplyResult } from "../../clientInstall/index.js";
 import { asRecord } from "../records.js";
-import { applyInPlaceOffThread, runApplyJobOffThread } from "./applyOffThread.js";
-import { clearLeftovers, droppedPaths, readAppliedList, removeDropped, writeAppliedList, writeWhole } from "./clientFiles.js";
+import { runJournaledApplyOffThread } from "./applyOffThread.js";
+import type { JournaledOutcome } from "./applyWorker.js";
+import { clearLeftovers } from "./clientFiles.js";
 import type { DigestRecord } from "./digestMemo.js";
 import type { ClientRoad, Manifest, RealmRecord, TrackManifest } from "./road.js";
 import { serviceOrigin } from "./signedLists.js";
@@ -48,79 +49,63 @@ export interface ApplyJournal {
 
 export const journalFileOf = (userDataDir: string, stagingId: string) => path.join(userDataDir, JOURNAL_DIR, `${stagingId}.json`);
 
+/** Where the apply worker starts and whom it tells: the road's settings, step hook and log. */
+function applyOptions(road: ClientRoad, realm: RealmRecord, digests: readonly DigestRecord[] = []) {
+  return {
+    knownRealms: [realm],
+    manifestPublicKey: road.ctx.settings.manifestPublicKey,
+    installRoot: road.clientRoot(),
+    digests,
+    // Only a caller that listens to the steps makes the worker wait at each.
+    onStep: road.steps ? (name: string) => road.step(name) : null,
+    onLog: (line: string) => road.ctx.log.line(line),
+  };
+}
+
 /**
- * Records the apply of `relPaths` from the staging folder of `tm`, with the files the previously applied list
- * holds and the manifest does not, and puts those paths on the applied list. Nothing is placed yet.
+ * The apply of an update, on the apply worker: the staged files of `relPaths` are checked against the manifest
+ * (from their records in `digestsFile` while those still fit them), then the apply is recorded in its journal,
+ * with the files of the previously applied list that the manifest no longer holds, and run to its end (see
+ * `runJournaledApply`). The worker gets the manifest's bytes and the paths as one text, never as records.
+ * On a failure the journal stays for the caller to drop.
  */
-export async function beginApply(road: ClientRoad, tm: TrackManifest, relPaths: string[]): Promise<{ journal: ApplyJournal; file: string }> {
-  const log = (line: string) => road.ctx.log.line(line);
-  const before = await readAppliedList(tm.dirs.clientDir, log);
-  const journal: ApplyJournal = {
+export function applyUpdate(
+  road: ClientRoad,
+  tm: TrackManifest,
+  relPaths: readonly string[],
+  digestsFile: string,
+  onVerified: (done: number, total: number) => void,
+): Promise<JournaledOutcome> {
+  const file = journalFileOf(road.ctx.settings.userDataDir, tm.track.stagingId);
+  const head = {
     format: FORMAT,
     origin: serviceOrigin(road.ctx.service.baseUrl),
     realm: { id: tm.realm.id, clientSubdir: tm.realm.clientSubdir },
     flavor: tm.flavor,
-    mode: tm.signed ? "job" : "in-place",
+    mode: tm.signed ? ("job" as const) : ("in-place" as const),
     clientDir: tm.dirs.clientDir,
     stagingDir: tm.dirs.stagingDir,
     appliedVersionFile: tm.dirs.appliedVersionFile,
-    manifest: tm.manifest,
-    relPaths,
-    removals: before ? droppedPaths(before, tm.manifest.files) : [],
   };
-  const file = journalFileOf(road.ctx.settings.userDataDir, tm.track.stagingId);
-  await writeWhole(file, JSON.stringify(journal), `${file}.tmp`);
-  road.step("apply:journal");
-  await writeAppliedList(tm.dirs.clientDir, [...(before ?? []), ...relPaths]);
-  return { journal, file };
-}
-
-function inPlaceError(result: InPlaceResult): string {
-  if (result.ok) return "";
-  if (result.kind === "copy-failed") return result.error;
-  return result.kind === "unsafe" ? `unsafe path: ${result.path}` : `path escapes target: ${result.path}`;
+  const paths = relPaths.length === 0 ? "" : `${relPaths.join("\0")}\0`;
+  return runJournaledApplyOffThread(
+    { journalFile: file, begin: { head, manifestBytes: tm.bytes, relPaths: paths }, digestsFile },
+    { ...applyOptions(road, tm.realm), onVerified },
+  );
 }
 
 /**
- * Runs a recorded apply whose staged files have been checked to its end: places the files, removes the
- * dropped ones, records the new list and drops the journal. Answers the apply's result; on a failure the
- * journal stays for the caller to drop.
+ * Runs the recorded apply in `file` (whose staged files have been checked) to its end on the apply worker:
+ * places the files, removes the dropped ones, records the new list and drops the journal. Answers the apply's
+ * result; on a failure the journal stays for the caller to drop.
  */
 export async function runJournaledApply(road: ClientRoad, journal: ApplyJournal, file: string, digests: readonly DigestRecord[]): Promise<ApplyResult> {
-  const { ctx } = road;
-  const onStep = (name: string) => road.step(name);
-  let applied: ApplyResult;
-  if (journal.mode === "job") {
-    applied = await runApplyJobOffThread(
-      { realm: journal.realm.id, flavor: journal.flavor, stagingDir: journal.stagingDir, signedManifest: journal.manifest, relPaths: journal.relPaths },
-      { knownRealms: [journal.realm], manifestPublicKey: ctx.settings.manifestPublicKey, installRoot: road.clientRoot(), digests, onStep },
-    );
-  } else {
-    const { result, copied } = await applyInPlaceOffThread(
-      {
-        relPaths: journal.relPaths,
-        clientDir: journal.clientDir,
-        stagingDir: journal.stagingDir,
-        appliedVersionFile: journal.appliedVersionFile,
-        version: journal.manifest.version,
-      },
-      { onStep },
-    );
-    applied = { ok: result.ok, copied, error: result.ok ? null : inPlaceError(result) };
-  }
-  if (!applied.ok) return applied;
-  road.step("apply:applied");
-  const log = (line: string) => ctx.log.line(line);
-  await removeDropped(journal.clientDir, journal.removals, log, () => road.step("apply:removed"));
-  await writeAppliedList(journal.clientDir, journal.manifest.files.map((e) => e.path));
-  road.step("apply:listed");
-  await rm(file, { force: true });
-  road.step("apply:done");
-  return applied;
+  const outcome = await runJournaledApplyOffThread({ journalFile: file, begin: null, digestsFile: null }, applyOptions(road, journal.realm, digests));
+  return outcome.kind === "applied" ? outcome.result : { ok: false, copied: 0, error: "the staged files do not match the file list" };
 }
 
 /** Drops a recorded apply that will not be run (again): the names a placement left are cleared, the journal goes. */
-export async function dropApply(road: ClientRoad, journal: ApplyJournal | null, file: string): Promise<void> {
+export async function dropApply(road: ClientRoad, journal: Pick<ApplyJournal, "clientDir"> | null, file: string): Promise<void> {
   if (journal) await clearLeftovers(journal.clientDir, (line) => road.ctx.log.line(line)).catch((err: Error) => road.ctx.log.line(`client: leftovers not cleared: ${err.message}`));
   await rm(file, { force: true });
 }

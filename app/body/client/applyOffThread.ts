@@ -5,11 +5,11 @@
 import { Worker } from "node:worker_threads";
 import type { ApplyJob, ApplyResult, InPlaceJob, InPlaceResult } from "../../clientInstall/index.js";
 import type { DigestRecord } from "./digestMemo.js";
-import type { ApplyWorkerData, ApplyWorkerMessage } from "./applyWorker.js";
+import type { ApplyWorkerData, ApplyWorkerMessage, JournaledApplyData, JournaledOutcome } from "./applyWorker.js";
 import APPLY_WORKER_CODE from "./applyWorker.js?worker-code";
 import { workerUrlOf } from "../workerUrl.js";
 
-/** Named steps of an apply on the worker: "apply:placed" after each file put in place. */
+/** Named steps of an apply on the worker: "apply:placed" after each file put in place (and those of applyJournal.ts). */
 export type ApplyStepHook = (name: string) => void;
 
 export interface OffThreadPlaceOptions {
@@ -56,13 +56,20 @@ function isInPlaceResult(value: unknown): value is InPlaceResult {
  * (given the files placed so far and the reason) when it cannot start or stops before answering.
  */
 function runWorker<T>(
-  data: Omit<ApplyWorkerData, "stepFlag">,
+  data: Omit<ApplyWorkerData, "stepFlag" | "journaled"> & { journaled?: JournaledApplyData | null },
   onStep: ApplyStepHook | null | undefined,
   answer: (msg: ApplyWorkerMessage, copied: number) => T | undefined,
   failed: (copied: number, reason: string) => T,
+  listen: {
+    onProgress?: (verified: number, total: number) => void;
+    onLog?: (line: string) => void;
+    /** A step hook that throws stops the worker where it waits, as a stop of the launcher would, and rejects with that. */
+    stopOnThrow?: boolean;
+  } = {},
 ): Promise<T> {
-  return new Promise<T>((resolve) => {
+  return new Promise<T>((resolve, reject) => {
     let copied = 0;
+    let verified = 0;
     let settled = false;
     const finish = (result: T) => {
       if (settled) return;
@@ -73,24 +80,39 @@ function runWorker<T>(
     const stepFlag = typeof onStep === "function" ? new SharedArrayBuffer(4) : null;
     let worker: Worker;
     try {
-      worker = new Worker(workerUrlOf(APPLY_WORKER_CODE), { workerData: { ...data, stepFlag } satisfies ApplyWorkerData });
+      worker = new Worker(workerUrlOf(APPLY_WORKER_CODE), { workerData: { journaled: null, ...data, stepFlag } satisfies ApplyWorkerData });
     } catch (err) {
       fail(err);
       return;
     }
     worker.on("message", (msg: ApplyWorkerMessage) => {
-      if (msg?.kind === "placed" && typeof msg.copied === "number") {
+      if (msg?.kind === "step" && typeof msg.copied === "number") {
         copied = msg.copied;
         if (stepFlag) {
           const flag = new Int32Array(stepFlag);
           try {
-            onStep!("apply:placed");
-          } catch {
-            // A failing step hook changes nothing of the apply.
+            onStep!(msg.name);
+          } catch (err) {
+            if (listen.stopOnThrow) {
+              settled = true;
+              void worker.terminate();
+              reject(err);
+              return;
+            }
+            // Otherwise a failing step hook changes nothing of the apply.
           }
           Atomics.store(flag, 0, 1);
           Atomics.notify(flag, 0);
         }
+        return;
+      }
+      if (msg?.kind === "progress") {
+        copied = msg.copied;
+        if (msg.verified !== verified) listen.onProgress?.((verified = msg.verified), msg.total);
+        return;
+      }
+      if (msg?.kind === "log") {
+        listen.onLog?.(msg.line);
         return;
       }
       const result = answer(msg, copied);
@@ -137,5 +159,43 @@ export function applyInPlaceOffThread(job: InPlaceJob, options: OffThreadPlaceOp
         ? { result: isInPlaceResult(msg.result) ? msg.result : { ok: false as const, kind: "copy-failed" as const, error: "the apply worker gave no answer" }, copied }
         : undefined,
     (copied, error) => ({ result: { ok: false, kind: "copy-failed", error }, copied }),
+  );
+}
+
+export interface JournaledApplyOptions extends OffThreadApplyOptions {
+  /** Hears how many staged files were checked of how many, a few times a second. */
+  onVerified?: (done: number, total: number) => void;
+  onLog?: (line: string) => void;
+}
+
+/**
+ * Runs a journaled apply (see applyJournal.ts) on a worker thread and resolves to its outcome: a worker that
+ * cannot start or stops before answering gives an apply that failed with the files placed so far. Rejects only
+ * with what a step hook threw, having stopped the worker at that step.
+ */
+export function runJournaledApplyOffThread(journaled: JournaledApplyData, options: JournaledApplyOptions = {}): Promise<JournaledOutcome> {
+  const data = {
+    job: null,
+    inPlace: null,
+    journaled,
+    knownRealms: options.knownRealms,
+    installRoot: options.installRoot,
+    manifestPublicKey: options.manifestPublicKey ?? null,
+    digests: [...(options.digests ?? [])],
+    link: options.link !== false,
+  };
+  return runWorker<JournaledOutcome>(
+    data,
+    options.onStep,
+    (msg, copied) =>
+      msg?.kind === "done-journaled"
+        ? msg.outcome?.kind === "applied" && isResult(msg.outcome.result)
+          ? msg.outcome
+          : msg.outcome?.kind === "staged-unsound"
+            ? msg.outcome
+            : { kind: "applied", result: { ok: false, copied, error: "the apply worker gave no answer" } }
+        : undefined,
+    (copied, error) => ({ kind: "applied", result: { ok: false, copied, error } }),
+    { onProgress: options.onVerified, onLog: options.onLog, stopOnThrow: true },
   );
 }

@@ -6,6 +6,7 @@ import { scanClientFolder } from "../../clientInstall/index.js";
 import type { ApiResult, ClientChoiceSwitchResult, ClientChoiceView, ClientState, PlayOptions, PlayResult, UpdateCheck } from "../../pageApi.js";
 import type { RequestPayloads } from "../../bridge.js";
 import { createGameLauncher, type GameLauncher } from "../../platform/gameProcess.js";
+import type { Hasher } from "../../clientInstall/index.js";
 import type { BodyContext, CallingWindow } from "../context.js";
 import { createGameRunner } from "./game.js";
 import { SET_ASIDE_DIR, setAside } from "./clientFiles.js";
@@ -23,6 +24,8 @@ export interface ClientHandlerOptions {
   /** Starts the game process; the platform's launcher with the settings' runner when absent. */
   launcher?: GameLauncher;
   heartbeatIntervalMs?: number;
+  /** Replaces the hasher of the client checks (a pool of worker threads); tests count the files it reads. */
+  hashFile?: Hasher;
   /** Hears the named steps of an update as it passes them (see update.ts). */
   onStep?: StepHook | null;
 }
@@ -87,7 +90,7 @@ async function setAsideFindings(road: ClientRoad, tm: TrackManifest): Promise<vo
 }
 
 export function clientHandlers(ctx: BodyContext, options: ClientHandlerOptions = {}) {
-  const road = createClientRoad(ctx, { onStep: options.onStep });
+  const road = createClientRoad(ctx, { hashFile: options.hashFile, onStep: options.onStep });
   const launcher = options.launcher ?? createGameLauncher({ runner: ctx.settings.gameRunner ?? null });
   // An apply cut off in an earlier run is run to its end (or dropped) before the client is looked at.
   const recovered = recoverApplies(road);

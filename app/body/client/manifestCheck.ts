@@ -6,8 +6,8 @@ import { clientPathKey, isLauncherOwnPath, isSafeWindowsRelPath } from "../../cl
 import { manifestVerifier } from "../../manifestSignature.js";
 import { asRecord } from "../records.js";
 
-/** Largest manifest entry count accepted. */
-export const MAX_MANIFEST_FILES = 100_000;
+/** Largest manifest entry count accepted (the list's bytes have a cap of their own, `MAX_MANIFEST_BYTES`). */
+export const MAX_MANIFEST_FILES = 500_000;
 
 /** How a shape problem of an unsafe path begins; the path follows. */
 const UNSAFE_PATH = "unsafe path: ";
@@ -59,15 +59,62 @@ export function manifestShapeProblem(manifest: unknown): string | null {
   return null;
 }
 
-/** A manifest that carries a signature text, which names its content. */
-
 export interface ManifestCheck {
   trust: TrustVerdict;
   /** Why the shape is refused, or null (see `manifestShapeProblem`). */
   problem: string | null;
 }
 
+/** The trust of a file list for the track, with the manifests' public key (PEM, or null). */
+export function listTrust(track: ClientTrack, manifest: unknown, publicKeyPem: string | null): TrustVerdict {
+  return manifestTrust(track, manifest, manifestVerifier(publicKeyPem));
+}
+
 /** Both checks of a file list, here and now, with the manifests' public key (PEM, or null). */
 export function checkManifest(track: ClientTrack, manifest: unknown, publicKeyPem: string | null): ManifestCheck {
-  return { trust: manifestTrust(track, manifest, manifestVerifier(publicKeyPem)), problem: manifestShapeProblem(manifest) };
+  return { trust: listTrust(track, manifest, publicKeyPem), problem: manifestShapeProblem(manifest) };
+}
+
+/** The list that `bytes` hold, parsed; fails with a plain message when they are not JSON. */
+export function parseListBytes(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"));
+  } catch {
+    throw new Error("the file list is not JSON");
+  }
+}
+
+/** Entries a check worker sends in one message. */
+export const ENTRIES_PER_MESSAGE = 2000;
+
+/**
+ * What a check worker is started with: the list's bytes as they came, the track and the key, and its part of
+ * the check: "trust" judges the signature and flavor and, for a list it trusts, sends the entries back;
+ * "shape" judges the shape.
+ */
+export interface ManifestCheckJob {
+  bytes: Uint8Array;
+  track: ClientTrack;
+  publicKeyPem: string | null;
+  part: "trust" | "shape";
+}
+
+/** What a check worker posts: its verdict (the shape part with every member of the list but its entries), the entries. */
+export type ManifestCheckMessage =
+  | { kind: "trust"; trust: TrustVerdict }
+  | { kind: "shape"; problem: string | null; head: Record<string, unknown>; entries: number }
+  | { kind: "entries"; entries: unknown[] }
+  | { kind: "error"; error: string };
+
+/** The shape part's verdict, with every member of the list but its entries and their count. */
+export function shapeMessage(manifest: unknown): ManifestCheckMessage {
+  const { files, ...head } = asRecord(manifest);
+  return { kind: "shape", problem: manifestShapeProblem(manifest), head, entries: Array.isArray(files) ? files.length : 0 };
+}
+
+/** The entries of a list, in slices of a message each. */
+export function* entryMessages(manifest: unknown): Generator<ManifestCheckMessage> {
+  const files = asRecord(manifest).files;
+  const list = Array.isArray(files) ? files : [];
+  for (let at = 0; at < list.length; at += ENTRIES_PER_MESSAGE) yield { kind: "entries", entries: list.slice(at, at + ENTRIES_PER_MESSAGE) };
 }

@@ -25,6 +25,8 @@ import {
   type TrackDirs,
 } from "../../clientChoice/index.js";
 import {
+  DLL_PATH,
+  EXE_PATH,
   checkAntiRollback,
   checkClientTree,
   createWorkerHasher,
@@ -38,18 +40,20 @@ import {
 import { asRecord, isOk, type BodyContext } from "../context.js";
 import type { ServiceReply } from "../serviceClient.js";
 import { createDigestMemo, type DigestMemo } from "./digestMemo.js";
-import { unsafePathOf, type ManifestCheck } from "./manifestCheck.js";
-import { checkManifestText } from "./manifestCheckOffThread.js";
+import { unsafePathOf } from "./manifestCheck.js";
+import { checkManifestBytes, type CheckedList } from "./manifestCheckOffThread.js";
 import { createSignedListGuard, serviceOrigin, SIGNED_LISTS_FILE } from "./signedLists.js";
+import { createSlicer } from "./slices.js";
 import { statClientTree, type StatCheck } from "./statCheck.js";
 
 /** The client choice file under the user data folder. */
 export const CHOICE_FILE = "client-choice.json";
 /**
- * Largest client file list read: room for the largest entry count at about 500 bytes an entry (a long path,
- * its size and a digest or two). The list has this cap of its own; every other answer keeps the client's.
+ * Largest client file list read: room for 250,000 entries at about 500 bytes an entry (a long path, its size
+ * and a digest or two), and for the largest entry count at about 250. The list has this cap of its own; every
+ * other answer keeps the client's.
  */
-export const MAX_MANIFEST_BYTES = 48 * 1024 * 1024;
+export const MAX_MANIFEST_BYTES = 128 * 1024 * 1024;
 
 /** A failure of the client road, its message written for the player. */
 export class ClientRoadError extends Error {}
@@ -76,6 +80,18 @@ export interface TrackManifest {
   manifest: Manifest;
   /** The manifest carries a signature that verified; false for an unsigned list the track accepts. */
   signed: boolean;
+  /** The manifest's bytes as they came, for the workers that read it again. */
+  bytes: Buffer;
+}
+
+/**
+ * The bytes in memory that worker threads share instead of copying: the file list's bytes go to the check
+ * workers and the apply worker, and a copy for each would stay in each thread's allocator after it ended.
+ */
+function sharedCopy(bytes: Buffer): Buffer {
+  const shared = Buffer.from(new SharedArrayBuffer(bytes.length));
+  bytes.copy(shared);
+  return shared;
 }
 
 /** Hears the named steps of an update as it passes them (see update.ts and applyJournal.ts). */
@@ -85,6 +101,8 @@ export interface ClientRoad {
   ctx: BodyContext;
   /** Tells the step hook the road's caller gave (if any) that the named step was passed. */
   step(name: string): void;
+  /** True when a caller listens to the named steps (the apply worker then waits at each for the hook to run). */
+  readonly steps: boolean;
   /** Flags the switch rule reads. */
   busy: { updating: boolean; checks: number; launching: boolean; gameRunning: boolean };
   hasher: Hasher;
@@ -132,31 +150,20 @@ export function hostAllowsU6(platform: NodeJS.Platform = process.platform, relea
   return platform !== "win32" || hostRunsU6({ platform, release });
 }
 
-function isSignedRelease(manifest: unknown): boolean {
-  const sig = asRecord(manifest).signature;
-  return typeof sig === "string" && sig !== "";
-}
-
-/** Two manifests of the same track, version and signature: the same signed content. */
-export function sameSignedRelease(known: Manifest, candidate: unknown): boolean {
-  const rec = asRecord(candidate);
-  return isSignedRelease(known) && rec.signature === known.signature && rec.version === known.version && rec.track === known.track;
-}
-
-export function createClientRoad(ctx: BodyContext, options: { onStep?: StepHook | null } = {}): ClientRoad {
+export function createClientRoad(ctx: BodyContext, options: { hashFile?: Hasher; onStep?: StepHook | null } = {}): ClientRoad {
   const onStep = options.onStep;
   const step = (name: string) => onStep?.(name);
   const busy = { updating: false, checks: 0, launching: false, gameRunning: false };
   let access: AccessState | null = null;
   // The session accepts no sidecar assemblies; the record still carries the guard's refusals between checks.
   const sidecar = sessionSidecar({ sidecarSha256s: new Set<string>() });
-  const hasher = createWorkerHasher();
+  const hasher = options.hashFile ?? createWorkerHasher();
   const digests = createDigestMemo();
   const choiceFile = path.join(ctx.settings.userDataDir, CHOICE_FILE);
   const signedLists = createSignedListGuard(path.join(ctx.settings.userDataDir, SIGNED_LISTS_FILE), (line) => ctx.log.line(line));
   const origin = () => serviceOrigin(ctx.service.baseUrl);
-  /** The last signed manifest trusted for each track (by track key) in this run. */
-  const trusted = new Map<string, Manifest>();
+  /** The last signed manifest trusted for each track (by track key) in this run, with its bytes. */
+  const trusted = new Map<string, TrackManifest>();
 
   const text = (key: string, fallback: string, vars?: Record<string, string>) => ctx.languages.text(key, vars) ?? fallback;
   const token = () => ctx.state.session?.token ?? null;
@@ -243,6 +250,22 @@ export function createClientRoad(ctx: BodyContext, options: { onStep?: StepHook 
     return true;
   }
 
+  /**
+   * True when the service's version answer for the track names the release of `known`: its version and
+   * release time. Any failure to tell counts as false, and the whole list is fetched.
+   */
+  async function versionNames(track: ClientTrack, r: RealmRecord, tok: string | null, known: Manifest): Promise<boolean | "revoked"> {
+    let reply: ServiceReply;
+    try {
+      reply = await ctx.service.request("GET", track.auxPath, { query: { realm: r.id }, token: tok });
+    } catch {
+      return false;
+    }
+    if (track.flavor !== FLAVOR_CLASSIC && noteU6Reply(reply)) return "revoked";
+    const body = asRecord(reply.body);
+    return isOk(reply) && body.version === known.version && body.releasedAt === known.releasedAt;
+  }
+
   async function trackManifest(afterRevocation = false): Promise<TrackManifest> {
     const r = await realm();
     // Right after a revocation the access check is not asked again: the grant it just lost stays lost for
@@ -251,32 +274,40 @@ export function createClientRoad(ctx: BodyContext, options: { onStep?: StepHook 
     const track = trackFor(r, effective) ?? trackFor(r, FLAVOR_CLASSIC);
     if (!track) throw new ClientRoadError(text("server.MANIFEST_NOT_FOUND", "The file list for this client was not found."));
     const tok = track.downloadsNeedToken ? token() : null;
+    const dirs = trackDirs(track, { installed: true, clientRoot: clientRoot() });
+    const trustedList = (known: TrackManifest): TrackManifest => {
+      const tm = { ...known, realm: r, track, dirs };
+      recordSigned(tm);
+      return tm;
+    };
+    // A signed list trusted earlier in this run is used again while the service's version answer names its
+    // release: the whole list is then neither fetched nor parsed nor verified again.
+    const known = trusted.get(track.key);
+    if (known) {
+      const current = await versionNames(track, r, tok, known.manifest);
+      if (current === "revoked") return trackManifest(true);
+      if (current) return trustedList(known);
+    }
     let reply: ServiceReply;
     try {
-      reply = await ctx.service.request("GET", track.manifest, { query: { realm: r.id }, token: tok, maxBytes: MAX_MANIFEST_BYTES, keepText: true });
+      reply = await ctx.service.request("GET", track.manifest, { query: { realm: r.id }, token: tok, maxBytes: MAX_MANIFEST_BYTES, rawOk: true });
     } catch (err) {
       throw new ClientRoadError((err as Error).message);
     }
     if (track.flavor !== FLAVOR_CLASSIC && noteU6Reply(reply)) return trackManifest(true);
     if (reply.status === 404) throw new ClientRoadError(text("server.MANIFEST_NOT_FOUND", "The file list for this client was not found."));
-    if (!isOk(reply)) throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
-    const manifest = reply.body;
-    const dirs = trackDirs(track, { installed: true, clientRoot: clientRoot() });
-    // The same signed release as one trusted earlier in this run: the list trusted then is used again, and
-    // the new copy is neither canonicalised nor verified.
-    const known = trusted.get(track.key);
-    if (known && sameSignedRelease(known, manifest)) {
-      const tm = { realm: r, flavor: track.flavor, track, dirs, manifest: known, signed: true };
-      recordSigned(tm);
-      return tm;
-    }
-    let check: ManifestCheck;
+    if (reply.status !== 200 || !reply.bytes) throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
+    // The very bytes of the list trusted earlier: that list is used again.
+    if (known && reply.bytes.equals(known.bytes)) return trustedList(known);
+    const bytes = sharedCopy(reply.bytes);
+    let checked: CheckedList;
     try {
-      check = await checkManifestText(track, manifest, reply.text, ctx.settings.manifestPublicKey);
+      checked = await checkManifestBytes(track, bytes, ctx.settings.manifestPublicKey);
     } catch (err) {
       ctx.log.line(`client: manifest of ${track.key} not checked: ${(err as Error).message}`);
       throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     }
+    const { manifest, check } = checked;
     let trust = check.trust;
     // Once the service sent a signed file list of this kind, an unsigned one is a stripped signature.
     const stripped = trust.reason === "unsigned-accepted" && hadSignedList(track, dirs);
@@ -290,17 +321,17 @@ export function createClientRoad(ctx: BodyContext, options: { onStep?: StepHook 
       );
     }
     const problem = check.problem;
-    const declaredRealm = asRecord(manifest).realm;
+    const declaredRealm = manifest.realm;
     if (problem || (declaredRealm !== undefined && declaredRealm !== r.id)) {
       ctx.log.line(`client: manifest of ${track.key} refused (${problem ?? "another realm's file list"})`);
       const unsafe = unsafePathOf(problem);
       if (unsafe !== null) throw new ClientRoadError(text("update.error.unsafePath", `Unsafe manifest path: ${unsafe}`, { path: unsafe }));
       throw new ClientRoadError(text("server.MANIFEST_READ_FAILED", "The file list for this client could not be read."));
     }
-    const tm = { realm: r, flavor: track.flavor, track, dirs, manifest: manifest as Manifest, signed: trust.reason === "signature-valid" };
+    const tm: TrackManifest = { realm: r, flavor: track.flavor, track, dirs, manifest: manifest as Manifest, signed: trust.reason === "signature-valid", bytes };
     if (tm.signed) {
       recordSigned(tm);
-      trusted.set(track.key, tm.manifest);
+      trusted.set(track.key, tm);
     }
     return tm;
   }
@@ -308,11 +339,41 @@ export function createClientRoad(ctx: BodyContext, options: { onStep?: StepHook 
   async function treeCheck(tm: TrackManifest, onProgress?: (done: number, total: number) => void): Promise<TreeCheck> {
     busy.checks += 1;
     try {
-      return await checkClientTree(tm.dirs.clientDir, tm.manifest.files, sidecar, {
+      // Absence and sizes first, from one status read per file, as the plan's own first steps judge them but
+      // without a round trip through the thread pool for each file: only the files that are there at their
+      // entry's size go on to the tree check, which hashes them. The game assembly and the game executable
+      // always do, so the sidecar guard sees them as before.
+      const quick = await statClientTree(tm.dirs.clientDir, tm.manifest.files);
+      const decided = new Set<ManifestEntry>();
+      const slicer = createSlicer();
+      for (const entry of quick.pending) {
+        if (slicer.due()) await slicer.next();
+        if (entry.path !== DLL_PATH && entry.path !== EXE_PATH) decided.add(entry);
+      }
+      let rest = tm.manifest.files;
+      if (decided.size > 0) {
+        rest = [];
+        for (const entry of tm.manifest.files) {
+          if (slicer.due()) await slicer.next();
+          if (!decided.has(entry)) rest.push(entry);
+        }
+      }
+      // What the status reads decided counts as checked.
+      if (decided.size > 0) onProgress?.(decided.size, tm.manifest.files.length);
+      const check = await checkClientTree(tm.dirs.clientDir, rest, sidecar, {
         hashFile: hasher,
-        onProgress: onProgress ?? null,
+        onProgress: onProgress ? (done, total) => onProgress(decided.size + done, decided.size + total) : null,
         onRefused: () => ctx.log.line("client: the installed game assembly was refused; it is fetched again"),
       });
+      if (decided.size === 0) return check;
+      const pending = [...check.pending];
+      let bytes = check.bytesToDownload;
+      for (const entry of decided) {
+        if (slicer.due()) await slicer.next();
+        pending.push(entry);
+        bytes += entry.size > 0 ? entry.size : 0;
+      }
+      return { ...check, pending, bytesToDownload: bytes };
     } finally {
       busy.checks -= 1;
     }
@@ -321,7 +382,7 @@ export function createClientRoad(ctx: BodyContext, options: { onStep?: StepHook 
   async function statCheck(tm: TrackManifest): Promise<StatCheck> {
     busy.checks += 1;
     try {
-      return await statClientTree(tm.dirs.clientDir, tm.manifest.files, sidecar);
+      return await statClientTree(tm.dirs.clientDir, tm.manifest.files);
     } finally {
       busy.checks -= 1;
     }
@@ -338,6 +399,7 @@ export function createClientRoad(ctx: BodyContext, options: { onStep?: StepHook 
   return {
     ctx,
     step,
+    steps: typeof onStep === "function",
     busy,
     hasher,
     digests,

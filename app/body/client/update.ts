@@ -5,7 +5,7 @@
 //
 // Named steps, for a caller that must stop the launcher at an exact point (see ClientRoad.step):
 // "download:part" for each 256 KiB a file in flight has reported (short of its whole size), "download:staged"
-// after each file staged, "apply:begin" once the staged set has verified, then the apply's steps
+// after each file staged, "apply:begin" before the apply worker checks the staged set, then the apply's steps
 // (applyJournal.ts).
 //
 // An update that ends early loses little: staged files are kept for the next update of the same manifest
@@ -13,18 +13,20 @@
 // once they verify; partial files are continued from where they stopped. Staged files of another version
 // are cleared first. Partial files live apart from the staging folder, so none is ever applied.
 import { setMaxListeners } from "node:events";
-import { lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { lstatSync, renameSync, type BigIntStats } from "node:fs";
+import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { downloadHeaders } from "../../clientChoice/index.js";
-import { hashMatchesEntry, isInside, runConcurrent, verifyManifestHashes, type ManifestEntry } from "../../clientInstall/index.js";
+import { hashMatchesEntry, isInside, runConcurrent, type ManifestEntry } from "../../clientInstall/index.js";
 import type { ApiResult } from "../../pageApi.js";
 import { downloadParallelism } from "../settings.js";
 import { ServiceUnreachable } from "../serviceClient.js";
 import { LAUNCHER_VERSION } from "../launcher.js";
-import { beginApply, dropApply, runJournaledApply } from "./applyJournal.js";
-import { fileIdentity } from "./digestMemo.js";
+import { applyUpdate, dropApply, journalFileOf } from "./applyJournal.js";
+import { createStagedDigestLog, identityOfStats, readStagedDigests, sameIdentity, type FileIdentity, type StagedDigestLog } from "./digestMemo.js";
 import { formatBytes } from "./format.js";
 import { removeTreesOffThread } from "./removeOffThread.js";
+import { createSlicer } from "./slices.js";
 import { ClientRoadError, rollbackRefusal, type ClientRoad, type TrackManifest } from "./road.js";
 
 /** The catalogue's opening of a failed apply. */
@@ -58,18 +60,23 @@ function digestsOf(entry: ManifestEntry): string[] {
   return (Array.isArray(entry.sha256) ? entry.sha256 : [entry.sha256]).filter((h): h is string => typeof h === "string").map((h) => h.toLowerCase());
 }
 
-/** Where an update of a track keeps its partial files and the staged-version marker: beside the staging folder. */
+/**
+ * Where an update of a track keeps its partial files, the staged-version marker and the digests of the staged
+ * files: beside the staging folder.
+ */
 export interface DownloadDirs {
   /** Partial files, laid out as the client folder is. */
   partsDir: string;
   /** The manifest version the staged and partial files belong to. */
   markerFile: string;
+  /** The digests of the staged files with their identities (see digestMemo.ts). */
+  digestsFile: string;
   root: string;
 }
 
 export function downloadDirs(stagingDir: string): DownloadDirs {
   const root = `${stagingDir}.download`;
-  return { root, partsDir: path.join(root, "parts"), markerFile: path.join(root, "manifest-version") };
+  return { root, partsDir: path.join(root, "parts"), markerFile: path.join(root, "manifest-version"), digestsFile: path.join(root, "staged-digests") };
 }
 
 /** The staged-version marker's text, or "" when there is none. */
@@ -81,11 +88,47 @@ async function stagedVersion(dirs: DownloadDirs): Promise<string> {
   }
 }
 
+/** Marks a folder set aside to be removed: the folder's name, this mark, then the process and the time. */
+const SET_ASIDE_MARK = ".cleared-";
+/** The removal of the folders set aside last; the next update waits for it. */
+let clearing: Promise<void> = Promise.resolve();
+
+/**
+ * Takes the folders out of the way at once (one rename each, beside them) and removes them on a worker while
+ * the launcher goes on: an update is done once its files are in place, and tens of thousands of staged names
+ * take a while to remove. A folder that cannot be moved aside is removed where it is.
+ */
+function clearAside(dirs: string[], log: (line: string) => void): void {
+  const aside: string[] = [];
+  for (const dir of dirs) {
+    const to = `${dir}${SET_ASIDE_MARK}${process.pid}-${Date.now()}`;
+    try {
+      renameSync(dir, to);
+      aside.push(to);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") aside.push(dir);
+    }
+  }
+  clearing = clearing.then(() => removeTreesOffThread(aside)).catch((err: Error) => log(`client: staging not cleared: ${err.message}`));
+}
+
+/** Waits for the removal under way, and removes what an earlier run set aside and did not get to remove. */
+async function sweepSetAside(stagingDir: string): Promise<void> {
+  await clearing;
+  const parent = path.dirname(stagingDir);
+  const base = path.basename(stagingDir);
+  const names = await readdir(parent).catch(() => [] as string[]);
+  const left = names.filter((n) => n.startsWith(base) && n.includes(SET_ASIDE_MARK)).map((n) => path.join(parent, n));
+  if (left.length > 0) await removeTreesOffThread(left);
+}
+
 /**
  * Readies the staging folder for `version`: what it holds is kept when it belongs to that version, and cleared
- * otherwise, before the marker (written to a temporary name, then renamed) names the version.
+ * otherwise, before the marker (written to a temporary name, then renamed) names the version. Folders an earlier
+ * update set aside are gone first.
  */
 async function prepareStaging(stagingDir: string, dl: DownloadDirs, version: string): Promise<boolean> {
+  await sweepSetAside(stagingDir);
   const kept = (await stagedVersion(dl)) === version;
   if (!kept) {
     await removeTreesOffThread([stagingDir, dl.root]);
@@ -205,32 +248,55 @@ function stallText(road: ClientRoad, received: number, total: number): string {
   return advice ? `${head} ${advice}` : head;
 }
 
+/** The status of a staged path itself (a link is not followed): undefined when nothing is there, null when it cannot be read. */
+function stagedStatus(file: string): BigIntStats | null | undefined {
+  try {
+    return lstatSync(file, { bigint: true, throwIfNoEntry: false });
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ENOTDIR" ? undefined : null;
+  }
+}
+
 /**
- * Keeps the staged files of this version that are whole: their digest is taken from the memo, or read once,
- * and remembered. Anything else in their place is removed. Answers the entries still to fetch.
+ * Keeps the staged files of this version that are whole: a file whose record in the staged-digests file still
+ * fits its identity is taken as it is; any other is read once, and its digest recorded. Anything else in their
+ * place is removed. Answers the entries still to fetch.
  */
-async function keepStaged(road: ClientRoad, tm: TrackManifest, pending: ManifestEntry[], progress: Progress): Promise<ManifestEntry[]> {
-  const hashFile = road.digests.hasher(road.hasher);
+async function keepStaged(road: ClientRoad, tm: TrackManifest, pending: ManifestEntry[], progress: Progress, dl: DownloadDirs, log: StagedDigestLog): Promise<ManifestEntry[]> {
+  const records = await readStagedDigests(dl.digestsFile);
+  const hashFile = road.hasher;
   const fetch: ManifestEntry[] = [];
-  await runConcurrent(pending, STAGED_CHECKS, async (entry) => {
+  const toRead: { entry: ManifestEntry; staged: string; identity: FileIdentity }[] = [];
+  const toRemove: string[] = [];
+  // One status read per staged file, in short slices.
+  const slicer = createSlicer();
+  for (const entry of pending) {
+    if (slicer.due()) await slicer.next();
     const staged = path.join(tm.dirs.stagingDir, entry.path);
-    const st = await lstat(staged).catch(() => null);
-    if (st?.isFile() && st.size === sizeOf(entry)) {
-      // The identity before the read: a file changed while it is read is not vouched for later.
-      const identity = await fileIdentity(staged).catch(() => null);
-      const digest = await hashFile(staged);
-      if (hashMatchesEntry(digest, entry)) {
-        if (identity) await road.digests.remember(staged, digest, identity);
+    const st = stagedStatus(staged);
+    if (st?.isFile() && st.size === BigInt(sizeOf(entry))) {
+      // The identity before any read: a file changed while it is read is not vouched for later.
+      const identity = identityOfStats(st);
+      const known = records.get(entry.path);
+      if (known && sameIdentity(known.identity, identity) && hashMatchesEntry(known.sha256, entry)) {
         progress.done(entry);
-        return;
-      }
+      } else toRead.push({ entry, staged, identity });
+      continue;
     }
-    if (st) {
-      road.digests.forget(staged);
-      await rm(staged, { recursive: true, force: true });
+    if (st !== undefined) toRemove.push(staged);
+    fetch.push(entry);
+  }
+  await runConcurrent(toRead, STAGED_CHECKS, async ({ entry, staged, identity }) => {
+    const digest = await hashFile(staged);
+    if (hashMatchesEntry(digest, entry)) {
+      log.add(entry.path, digest, identity);
+      progress.done(entry);
+      return;
     }
+    toRemove.push(staged);
     fetch.push(entry);
   });
+  await runConcurrent(toRemove, STAGED_CHECKS, (staged) => rm(staged, { recursive: true, force: true }));
   return fetch;
 }
 
@@ -242,8 +308,8 @@ async function fetchEntry(
   partsDir: string,
   progress: Progress,
   signal: AbortSignal,
-  remembering: Promise<void>[],
   partsLeft: boolean,
+  log: StagedDigestLog,
 ): Promise<void> {
   const { ctx } = road;
   const staged = path.join(tm.dirs.stagingDir, entry.path);
@@ -284,8 +350,8 @@ async function fetchEntry(
         throw new ClientRoadError((err as Error).message);
       }
       if (result.verdict === "staged") {
-        // The memo takes the staged file's identity on its own time: the next download need not wait for it.
-        remembering.push(road.digests.remember(staged, result.digest, result.identity ?? undefined));
+        // A file whose identity the worker could not take has no record: the apply reads it once more.
+        if (result.identity) log.add(entry.path, result.digest, result.identity);
         progress.done(entry);
         road.step("download:staged");
         return;
@@ -309,16 +375,23 @@ async function fetchEntry(
 }
 
 /** Fetches `entries`, `parallel` at once; the first failure cancels the rest. */
-async function fetchAll(road: ClientRoad, tm: TrackManifest, entries: ManifestEntry[], progress: Progress, parallel: number, partsLeft: boolean): Promise<void> {
+async function fetchAll(
+  road: ClientRoad,
+  tm: TrackManifest,
+  entries: ManifestEntry[],
+  progress: Progress,
+  parallel: number,
+  partsLeft: boolean,
+  log: StagedDigestLog,
+): Promise<void> {
   const cancel = new AbortController();
   const outstanding = parallel * DISPATCH_AHEAD;
   setMaxListeners(outstanding + 1, cancel.signal);
-  const remembering: Promise<void>[] = [];
   const { partsDir } = downloadDirs(tm.dirs.stagingDir);
   try {
     await runConcurrent(entries, outstanding, async (entry) => {
       try {
-        await fetchEntry(road, tm, entry, partsDir, progress, cancel.signal, remembering, partsLeft);
+        await fetchEntry(road, tm, entry, partsDir, progress, cancel.signal, partsLeft, log);
       } catch (err) {
         cancel.abort();
         throw err;
@@ -326,7 +399,7 @@ async function fetchAll(road: ClientRoad, tm: TrackManifest, entries: ManifestEn
     });
   } finally {
     cancel.abort();
-    await Promise.all(remembering);
+    await log.flush();
   }
 }
 
@@ -354,7 +427,16 @@ export async function runUpdate(road: ClientRoad, ready: Promise<void> = Promise
     const check = await road.treeCheck(tm);
     // An entry the list repeats as it stands is one file, fetched once (two downloads of one file would share
     // its partial file).
-    const pending = [...new Map(check.pending.map((e) => [e.path, e])).values()];
+    const pending: ManifestEntry[] = [];
+    const seen = new Set<string>();
+    const slicer = createSlicer();
+    for (const entry of check.pending) {
+      if (slicer.due()) await slicer.next();
+      if (seen.has(entry.path)) continue;
+      seen.add(entry.path);
+      pending.push(entry);
+    }
+    seen.clear();
     const filesTotal = pending.length;
     bytesTotal = pending.reduce((n, e) => n + sizeOf(e), 0);
     const parallel = downloadParallelism(ctx.settings.downloadParallelism);
@@ -363,38 +445,45 @@ export async function runUpdate(road: ClientRoad, ready: Promise<void> = Promise
     const dl = downloadDirs(tm.dirs.stagingDir);
     const resumed = await prepareStaging(tm.dirs.stagingDir, dl, tm.manifest.version);
     progress = progressPusher(road, bytesTotal, filesTotal);
-    const toFetch = resumed ? await keepStaged(road, tm, pending, progress) : pending;
+    const log = createStagedDigestLog(dl.digestsFile, (err) => ctx.log.line(`client: staged digests not recorded: ${err.message}`));
+    const toFetch = resumed ? await keepStaged(road, tm, pending, progress, dl, log) : pending;
     if (resumed) ctx.log.line(`client: ${filesTotal - toFetch.length} staged files of ${tm.manifest.version} kept, ${toFetch.length} to fetch`);
     ctx.service.prepareDownloads(toFetch.map(sizeOf));
     progress.begin(toFetch[0]);
-    await fetchAll(road, tm, toFetch, progress, parallel, resumed);
+    await fetchAll(road, tm, toFetch, progress, parallel, resumed, log);
     progress.finish();
-
-    // The staged set once more, as a whole, before anything reaches the client folder. Files fetched or
-    // kept in this update are answered from their digests; anything changed since is read again.
-    const hashFile = road.digests.hasher(road.hasher);
-    ctx.push("verify-progress", { filesDone: 0, filesTotal });
-    const staged = await verifyManifestHashes(tm.dirs.stagingDir, { files: pending }, {
-      hashFile,
-      onProgress: (done, total) => ctx.push("verify-progress", { filesDone: done, filesTotal: total }),
-    });
-    if (staged.missing.length > 0 || staged.mismatched.length > 0) {
-      for (const rel of staged.mismatched) await rm(path.join(tm.dirs.stagingDir, rel), { force: true });
-      throw new ClientRoadError(`The staged files do not match the file list: ${[...staged.missing, ...staged.mismatched].join(", ")}`);
-    }
+    // The download workers end now rather than after their idle time: their memory is given back before the
+    // apply worker takes its own.
+    await ctx.service.closeDownloads();
 
     // The fact that this service signs its lists stands on disk before any signed file is placed.
     if (tm.signed && !road.recordSigned(tm)) throw new ClientRoadError("The launcher could not record that the game service signs its file lists; nothing was installed.");
     road.step("apply:begin");
-    const { journal, file } = await beginApply(road, tm, pending.map((e) => e.path));
-    const applied = await runJournaledApply(road, journal, file, road.digests.records());
+    // On the apply worker: the staged set once more, as a whole, before anything reaches the client folder
+    // (files fetched or kept in this update are answered from their recorded digests; anything changed since
+    // is read again), then the journal and the apply.
+    ctx.push("verify-progress", { filesDone: 0, filesTotal });
+    const outcome = await applyUpdate(
+      road,
+      tm,
+      pending.map((e) => e.path),
+      dl.digestsFile,
+      (done, total) => ctx.push("verify-progress", { filesDone: done, filesTotal: total }),
+    );
+    const journalFile = journalFileOf(ctx.settings.userDataDir, tm.track.stagingId);
+    if (outcome.kind === "staged-unsound") {
+      for (const rel of outcome.mismatched) await rm(path.join(tm.dirs.stagingDir, rel), { force: true });
+      throw new ClientRoadError(`The staged files do not match the file list: ${[...outcome.missing, ...outcome.mismatched].join(", ")}`);
+    }
+    const applied = outcome.result;
     if (!applied.ok) {
       ctx.log.line(`client: apply failed after ${applied.copied} files: ${applied.error}`);
-      await dropApply(road, journal, file);
+      await dropApply(road, tm.dirs, journalFile);
       return { success: false, error: `${APPLY_FAILED}${applied.error}` };
     }
-    await removeTreesOffThread([tm.dirs.stagingDir, dl.root]).catch((err: Error) => ctx.log.line(`client: staging not cleared: ${err.message}`));
-    for (const entry of pending) road.digests.forget(path.join(tm.dirs.stagingDir, entry.path));
+    clearAside([tm.dirs.stagingDir, dl.root], (line) => ctx.log.line(line));
+    // The memo holds staged files only, and this update's are gone.
+    road.digests.clear();
     ctx.log.line(`client: ${tm.track.key} is at ${tm.manifest.version}`);
     return { success: true };
   } catch (err) {
