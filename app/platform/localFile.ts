@@ -7,6 +7,7 @@ import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readdi
 import { open, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
+import { processAlive } from "./processes.js";
 
 /** Opens for reading without waiting on a named pipe or a device, and without taking a terminal. */
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
@@ -167,16 +168,6 @@ const STALE_TEMP_MS = 5 * 60 * 1000;
 /** The temporary name of one write of `file`, beside it: ".<name>.<pid>.<12 hex>.tmp". */
 function tempNameOf(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-}
-
-/** Whether a process of that id runs (one of another user's counts). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /**

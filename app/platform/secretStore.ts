@@ -7,7 +7,8 @@ import { existsSync } from "node:fs";
 import { chmod, link, lstat, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { FileTooLargeError, NotAFileError, processAlive, readLocalFileAsync } from "./localFile.js";
+import { FileTooLargeError, NotAFileError, readLocalFileAsync } from "./localFile.js";
+import { processAlive } from "./processes.js";
 
 export interface SecretStore {
   /** The secret of that name, or null when none is stored or it cannot be opened. */
