@@ -40,6 +40,7 @@ describe.skipIf(process.platform === "win32")("a named pipe where one of the lau
         'export { folderCertStore } from "./app/platform/certStore.ts";',
         'export { detectClientEngine, GAME_EXE_PATH, readAppInfo, UNITY_APP_INFO_PATH } from "./app/clientEngine/index.ts";',
         'export { createWorkerHasher, hashFileDefault } from "./app/clientInstall/index.ts";',
+        'export { chooseVersion, readInstallState } from "./app/body/selfUpdate/layout.ts";',
       ].join("\n"),
       bundle,
       { withPackages: true },
@@ -74,6 +75,17 @@ describe.skipIf(process.platform === "win32")("a named pipe where one of the lau
       });
     });
   }
+
+  it("launcher.json of an installed launcher: damage, rebuilt from the whole version folder", async () => {
+    const version = path.join(dir, "versions", "1.0.0");
+    mkdirSync(path.join(version, "app"), { recursive: true });
+    writeFileSync(path.join(version, "app", "main.js"), "// 1.0.0\n");
+    writeFileSync(path.join(version, "package.json"), JSON.stringify({ version: "1.0.0" }));
+    writeFileSync(path.join(version, "launcher.mjs"), "// start\n");
+    mkfifo(path.join(dir, "launcher.json"));
+    const said = await inChild(`return { chosen: m.chooseVersion(dir, { log: () => {} }).version, state: m.readInstallState(dir).current };`);
+    expect(said).toEqual({ chosen: "1.0.0", state: "1.0.0" });
+  });
 
   it("settings.json: start-up stops with the message a damaged settings file gets", async () => {
     mkfifo(path.join(dir, "settings.json"));

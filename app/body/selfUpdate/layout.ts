@@ -20,6 +20,7 @@ import { randomBytes } from "node:crypto";
 import { rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { ASIDE_SUFFIX, replaceWithRename } from "../../clientInstall/safePaths.js";
+import { FileTooLargeError, readLocalFile } from "../../platform/localFile.js";
 import { processAlive } from "../../platform/processes.js";
 import { isLauncherVersion, newestLauncherVersion } from "./versionOrder.js";
 
@@ -108,8 +109,13 @@ export function isWholeVersion(root: string, version: string): boolean {
 
 /** A small file's text; throws `InstallStateError` when it is too large. */
 function readSmallFile(file: string): string {
-  if ((lstatSync(file).size ?? 0) > MAX_STATE_BYTES) throw new InstallStateError(`${file} is too large`);
-  return readFileSync(file, "utf8");
+  try {
+    // Never opened before it is known to be a regular file: a named pipe in its place holds nothing up.
+    return readLocalFile(file, MAX_STATE_BYTES).toString("utf8");
+  } catch (err) {
+    if (err instanceof FileTooLargeError) throw new InstallStateError(`${file} is too large`);
+    throw err;
+  }
 }
 
 /**
