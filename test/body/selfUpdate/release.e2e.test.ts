@@ -273,5 +273,6 @@ describe("the update road", () => {
     await page().page.waitForFunction(() => typeof (window as unknown as { vantel?: unknown }).vantel === "object");
     await new Promise((r) => setTimeout(r, 300));
     expect((await bannerState()).state).toBeNull();
-  });
+    // Two launcher starts, a download and an install: room for a busy machine.
+  }, 180_000);
 });
