@@ -5,11 +5,10 @@
 // auto-selection policy for the administration site. Operations answer with result records and never fail
 // outward. No private key, bundle or bundle password is ever written to a file of ours or to the log.
 import { randomBytes } from "node:crypto";
-import { renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import forge from "node-forge";
 import { isHexSerial, normaliseSerial, systemCertStore, type CertStore } from "./platform/certStore.js";
-import { readLocalFile } from "./platform/localFile.js";
+import { readLocalFile, replaceLocalFile } from "./platform/localFile.js";
 import { systemRegistry, type PolicyRegistry, type RegistryWrite } from "./platform/registry.js";
 
 /** Common name of the authority that issues administrator certificates. */
@@ -157,18 +156,11 @@ export function createAdminCert(options: AdminCertOptions): AdminCert {
     }
   }
 
-  /** Written under a temporary name (owner-only) and renamed into place, so a failed write leaves the old file. */
+  /** Replaced whole (owner-only), so a failed write leaves the old file. */
   function writeState(record: EnrolState): void {
-    const temp = `${statePath}.${randomBytes(4).toString("hex")}.tmp`;
     try {
-      writeFileSync(temp, JSON.stringify({ serialHex: record.serialHex, notAfter: record.notAfter, issuedAt: record.issuedAt }), { mode: 0o600, flag: "wx" });
-      renameSync(temp, statePath);
+      replaceLocalFile(statePath, JSON.stringify({ serialHex: record.serialHex, notAfter: record.notAfter, issuedAt: record.issuedAt }));
     } catch (err) {
-      try {
-        rmSync(temp, { force: true });
-      } catch {
-        // nothing left to clean up
-      }
       diagLog(`state not written: ${messageOf(err)}`);
     }
   }

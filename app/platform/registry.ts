@@ -2,11 +2,10 @@
 // On Windows: the registry console tool for listing, and one elevated Windows PowerShell run for writing under
 // the user's hive addressed by the user's SID; every value placed in a script line is a single-quoted literal.
 // On this machine: a JSON file under the user data folder. Tests use the in-memory registry.
-import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { systemTool } from "./certStore.js";
-import { readLocalFileAsync } from "./localFile.js";
+import { readLocalFileAsync, replaceLocalFile } from "./localFile.js";
 
 /** Largest registry file read; it holds a few policy values. */
 const MAX_HIVE_BYTES = 4 * 1024 * 1024;
@@ -214,7 +213,6 @@ export function jsonFileRegistry(file: string): PolicyRegistry {
       }
     },
     async writeStrings(writes) {
-      const temp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
       try {
         const hive = await readHive(file);
         for (const w of writes) {
@@ -222,11 +220,9 @@ export function jsonFileRegistry(file: string): PolicyRegistry {
           hive[key] = { ...hive[key], [w.name]: { type: "REG_SZ", data: w.data } };
         }
         await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-        await writeFile(temp, JSON.stringify(hive, null, 2), { mode: 0o600 });
-        await rename(temp, file);
+        replaceLocalFile(file, JSON.stringify(hive, null, 2));
         return { code: 0, reason: "" };
       } catch (err) {
-        await rm(temp, { force: true }).catch(() => {});
         return { code: 1, reason: (err as Error).message.slice(0, REASON_CHARS) };
       }
     },

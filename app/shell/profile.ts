@@ -2,12 +2,14 @@
 // translate offer, no password manager or form autofill, no printing, the pages' language as the accepted one,
 // and no zoom kept from an earlier run. Written into the profile's preferences file before the browser starts,
 // over whatever the browser kept there; the browser's other preferences stay as they are.
-import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import { readLocalFileAsync, replaceLocalFile } from "../platform/localFile.js";
 
 /** The preferences file of the profile's one user, below the browser's user data folder. */
 export const PREFERENCES_PATH = path.join("Default", "Preferences");
+/** Largest preferences file read; the browser's own grows with its history of sites, which the shell's has not. */
+const MAX_PREFERENCES_BYTES = 16 * 1024 * 1024;
 
 type Prefs = Record<string, unknown>;
 
@@ -45,18 +47,11 @@ export async function prepareProfile(profileDir: string, locale: string): Promis
   const file = path.join(profileDir, PREFERENCES_PATH);
   let current: Prefs = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    const parsed: unknown = JSON.parse((await readLocalFileAsync(file, MAX_PREFERENCES_BYTES)).toString("utf8"));
     if (isRecord(parsed)) current = parsed;
   } catch {
     // no file yet (a first start), or one the browser could not use either
   }
   await mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
-  try {
-    await writeFile(temp, JSON.stringify(mergePreferences(current, shellPreferences(locale))), { mode: 0o600 });
-    await rename(temp, file);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
+  replaceLocalFile(file, JSON.stringify(mergePreferences(current, shellPreferences(locale))));
 }
