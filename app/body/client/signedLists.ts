@@ -10,7 +10,7 @@
 // through.
 //
 //   { "format": 1, "services": { "<origin>": { "<flavor>": { "version": "1.0.0", "at": "<ISO time>" } } } }
-import { lstatSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { FileTooLargeError, NotAFileError, readLocalFile, replaceLocalFile } from "../../platform/localFile.js";
 import { asRecord } from "../records.js";
 
 /** The record under the user data folder. */
@@ -44,21 +44,14 @@ export function serviceOrigin(url: string): string {
 }
 
 function read(file: string): Reading {
-  let size: number;
-  try {
-    // Never opened before it is known to be a regular file: a pipe or a device there would block the read.
-    const st = lstatSync(file, { throwIfNoEntry: false });
-    if (st === undefined) return { ok: true, services: {} };
-    if (!st.isFile()) return { ok: false, why: "it is not a regular file" };
-    size = st.size;
-  } catch (err) {
-    return { ok: false, why: (err as Error).message };
-  }
-  if (size > MAX_BYTES) return { ok: false, why: `it is larger than ${MAX_BYTES} bytes` };
   let data: unknown;
   try {
-    data = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(readFileSync(file)));
+    // Never opened before it is known to be a regular file: a pipe or a device there would block the read.
+    data = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(readLocalFile(file, MAX_BYTES)));
   } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { ok: true, services: {} };
+    if (err instanceof NotAFileError) return { ok: false, why: "it is not a regular file" };
+    if (err instanceof FileTooLargeError) return { ok: false, why: `it is larger than ${MAX_BYTES} bytes` };
     return { ok: false, why: `it cannot be read (${(err as Error).message})` };
   }
   const rec = asRecord(data);
@@ -105,16 +98,9 @@ export function createSignedListGuard(file: string, log: (line: string) => void)
       if (!r.ok) return true;
       if (Object.hasOwn(r.services[origin] ?? {}, flavor)) return true;
       const services: Services = { ...r.services, [origin]: { ...r.services[origin], [flavor]: { version, at: new Date().toISOString() } } };
-      const temp = `${file}.${process.pid}.tmp`;
       try {
-        writeFileSync(temp, JSON.stringify({ format: FORMAT, services }, null, 2), { mode: 0o600 });
-        renameSync(temp, file);
+        replaceLocalFile(file, JSON.stringify({ format: FORMAT, services }, null, 2));
       } catch (err) {
-        try {
-          rmSync(temp, { force: true });
-        } catch {
-          // A temporary file that cannot be removed either is taken up by the next write.
-        }
         log(`client: the signed file list of ${flavor} from ${origin} could not be recorded in ${file}: ${(err as Error).message}`);
         return false;
       }
