@@ -150,7 +150,8 @@ export function createGameRunner(road: ClientRoad, options: GameOptions) {
       });
       if (verdict.result !== "ok") {
         const error = gauntletText(road, verdict);
-        ctx.log.line(`client: launch refused (${verdict.result})`);
+        const why = "error" in verdict ? `: ${verdict.error instanceof Error ? verdict.error.message : String(verdict.error)}` : "";
+        ctx.log.line(`client: launch refused (${verdict.result})${why}`);
         ctx.push("game-status", { phase: GAME_PHASES.failed, detail: verdict.result });
         // Files the verification found absent or changed are what an update fetches: the play area offers it.
         const stale = staleEntries(tm, verdict);
