@@ -61,6 +61,7 @@ async function listFolder(root: string, rel: string): Promise<Dirent[]> {
  * library redirection folder. Names are taken as Windows takes them (letter case ignored, trailing dots and
  * spaces dropped), and a file listed only under another spelling is listed when nothing else in its folder
  * shares its name; a name with trailing dots or spaces is never the listed file. Other files are no finding.
+ * An unlisted link that leads to a folder is a finding too (the game would load from it).
  * Only folder entries are read, never a file's content, and no link is followed. A folder that cannot be
  * listed, or one deeper than `MAX_SCAN_DEPTH`, fails the check; a missing one holds nothing.
  */
@@ -83,9 +84,11 @@ export async function scanClientFolder(root: string, pathSet: Set<string>, _scan
       return sharing.get(name)! > 1;
     };
     const modules = folder.plugins || MODULE_FOLDERS.has(folder.key);
+    const links: string[] = [];
     entries.forEach((entry, i) => {
       const name = names[i]!;
       const rel = folder.rel === "" ? entry.name : `${folder.rel}/${entry.name}`;
+      if (entry.isSymbolicLink() && !pathSet.has(rel)) links.push(rel);
       if (entry.isDirectory()) {
         const key = folder.key === "" ? name : `${folder.key}/${name}`;
         if (folder.depth >= MAX_SCAN_DEPTH) throw new Error(`the client folder holds folders more than ${MAX_SCAN_DEPTH} deep (${rel})`);
@@ -97,6 +100,11 @@ export async function scanClientFolder(root: string, pathSet: Set<string>, _scan
       const alias = name !== clientPathKey(entry.name);
       if (alias || !listedAsSpelledOtherwise(rel) || shared(name)) findings.push(rel);
     });
+    // A link that leads to a folder brings that folder's modules into the tree, where the game finds them.
+    for (const rel of links) {
+      const target = await stat(path.join(root, ...rel.split("/"))).catch(() => null);
+      if (target?.isDirectory() && !findings.includes(rel)) findings.push(rel);
+    }
   }
   return findings.sort();
 }

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, rmSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import {
   DLL_PATH,
@@ -178,6 +178,15 @@ describe("the built-in fair-play check", () => {
     mkdirSync(path.join(root, "scripts"));
     execFileSync("mkfifo", [path.join(root, "scripts", "x.asi"), path.join(root, "notes.txt")]);
     expect(await scanClientFolder(root, new Set(Object.keys(listed)), {})).toEqual(["scripts/x.asi"]);
+  });
+
+  it.skipIf(process.platform === "win32")("flags a link that brings a folder of modules into the tree, and leaves a link to a file as its name says", async () => {
+    const root = makeClient(listed);
+    const elsewhere = makeClient({ "x.asi": "foreign", "notes.txt": "x" });
+    symlinkSync(elsewhere, path.join(root, "scripts"), "dir");
+    symlinkSync(path.join(elsewhere, "notes.txt"), path.join(root, "readme.txt"));
+    expect(await scanClientFolder(root, new Set(Object.keys(listed)), {})).toEqual(["scripts"]);
+    expect((await runLaunchGauntlet(root, m)).result).toBe("unlisted-files");
   });
 
   it("fails on folders nested deeper than it walks, and walks as deep as that", async () => {
