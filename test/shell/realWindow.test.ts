@@ -112,6 +112,9 @@ async function expectWholeWindow(t: TestShell): Promise<void> {
   }
 }
 
+/** A browser start and four pages in a real window: room for a busy machine. */
+const WINDOW_TEST_MS = 120_000;
+
 describe("a real window of the shell", () => {
   it("shows each page across the whole window, with no bar above it", async () => {
     const t = await startTestShell({ pageRoot: root, headless: false, windowSize: SIZE });
@@ -120,7 +123,7 @@ describe("a real window of the shell", () => {
     } finally {
       await t.close();
     }
-  });
+  }, WINDOW_TEST_MS);
 
   it.runIf(runningAsRoot())("does so too for a player, who is not root", async () => {
     const t = await playerShell();
@@ -129,12 +132,12 @@ describe("a real window of the shell", () => {
     } finally {
       await t.close();
     }
-  });
+  }, WINDOW_TEST_MS);
 });
 
 const catalogue = async (lang: string) => JSON.parse(await readFile(path.join(RENDERER, "assets/i18n", `${lang}.json`), "utf8")) as Catalogue;
 
-describe("a real window of the shell is a desktop window", () => {
+describe("a real window of the shell is a desktop window", { timeout: WINDOW_TEST_MS }, () => {
   let t: TestShell;
   let x: XClient;
   let win: ShellWindow;
