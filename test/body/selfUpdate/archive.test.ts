@@ -136,7 +136,8 @@ describe("release archive checks", () => {
     const dest = path.join(tmp, `unpacked-${n++}`);
     expect(await unpackArchive(file, dest)).toMatchObject({ result: "too-large" });
     expect(existsSync(dest)).toBe(false);
-  }, 60_000);
+    // A hundred thousand entries made and read twice: seconds alone, minutes on a busy machine.
+  }, 300_000);
 
   it("refuses a release folder whose build is of another version than its package.json", async () => {
     const file = archiveOf(tarGz([...good.filter((e) => e.path !== "app/build.json"), { path: "app/build.json", body: JSON.stringify({ version: "2.0.1" }) }]));
