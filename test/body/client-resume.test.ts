@@ -96,17 +96,27 @@ describe("a service that trickles", () => {
 });
 
 describe("staged files", () => {
-  /** Ends the updates of a slow file after 300 ms, long after the other files arrived. */
-  const SLOW_FAILS = { lowSpeed: { bytesPerSecond: 1000, windowMs: 300 } };
-  /** An update that fails at one file (it crawls), after the others were staged. */
+  /**
+   * An update that ends once every file but `rel` (which crawls) is staged, as one failing at `rel` does: a
+   * launcher run whose step hook stops the update right after the last of the others is staged, whatever time
+   * that takes on a busy machine (its low-speed rule is set never to fire first).
+   */
   async function failAt(rel: string) {
+    const others = t.service.client.manifest("live")!.files.filter((f) => f.path !== rel).length;
+    let staged = 0;
+    const run = t.restart({
+      settings: { lowSpeed: { bytesPerSecond: 1, windowMs: 600_000 } },
+      onStep: (name) => {
+        if (name === "download:staged" && ++staged === others) throw new Error("the update stops here");
+      },
+    });
     t.service.client.setFaults({ throttleBytesPerSecond: 50, paths: [rel] });
-    expect((await t.h.startUpdate()).success).toBe(false);
+    expect((await run.h.startUpdate()).success).toBe(false);
     t.service.client.setFaults(null);
   }
 
   it("are kept for the same manifest version and not fetched again", async () => {
-    t = await startClientHarness({ settings: SLOW_FAILS });
+    t = await startClientHarness();
     await failAt("vantel_Data/resources.assets");
     const staged = walkClientDir(stagingDir()).sort();
     expect(staged).toEqual(t.service.client.manifest("live")!.files.map((f) => f.path).filter((p) => p !== "vantel_Data/resources.assets").sort());
@@ -124,7 +134,7 @@ describe("staged files", () => {
   });
 
   it("are not read again when the update resumes in a later run, while each is the file its digest was taken for", async () => {
-    t = await startClientHarness({ settings: SLOW_FAILS });
+    t = await startClientHarness();
     await failAt("vantel_Data/resources.assets");
     const dl = downloadDirs(stagingDir());
     const staged = walkClientDir(stagingDir()).sort();
@@ -165,7 +175,7 @@ describe("staged files", () => {
   });
 
   it("of another manifest version are cleared, even files that have not changed", async () => {
-    t = await startClientHarness({ settings: SLOW_FAILS });
+    t = await startClientHarness();
     await failAt("vantel_Data/resources.assets");
     expect(walkClientDir(stagingDir()).length).toBe(4);
     t.service.client.publish("live");
