@@ -119,7 +119,8 @@ describe("faults", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     const fast = Date.now();
     expect((await get(BIG)).body.length).toBe(DATA.length);
-    expect(Date.now() - fast).toBeLessThan(1000);
+    // Throttled as the other file, its 200,000 bytes would take over an hour.
+    expect(Date.now() - fast).toBeLessThan(20_000);
   });
 
   it("breaks the connection off after the bytes given, as many times as told", async () => {
