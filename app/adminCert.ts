@@ -4,7 +4,7 @@
 // renewal before expiry, removal of older certificates of the same issuer, and the browsers' certificate
 // auto-selection policy for the administration site. Operations answer with result records and never fail
 // outward. No private key, bundle or bundle password is ever written to a file of ours or to the log.
-import { randomBytes } from "node:crypto";
+import { generateKeyPair, randomBytes } from "node:crypto";
 import path from "node:path";
 import forge from "node-forge";
 import { isHexSerial, normaliseSerial, systemCertStore, type CertStore } from "./platform/certStore.js";
@@ -323,6 +323,19 @@ export function createAdminCert(options: AdminCertOptions): AdminCert {
     return res?.status === 200 && isRecord(res.body) ? certOf(res.body.certificate) : null;
   }
 
+  /**
+   * A new RSA key pair of 2048 bits, made by the platform's cryptography on a thread of its own: made in script
+   * it would hold the main process for seconds.
+   */
+  async function newKeyPair(): Promise<{ privateKey: forge.pki.rsa.PrivateKey }> {
+    const pem = await new Promise<string>((resolve, reject) =>
+      generateKeyPair("rsa", { modulusLength: 2048, publicExponent: 0x10001, privateKeyEncoding: { type: "pkcs8", format: "pem" }, publicKeyEncoding: { type: "spki", format: "pem" } }, (err, _pub, priv) =>
+        err ? reject(err) : resolve(priv),
+      ),
+    );
+    return { privateKey: forge.pki.privateKeyFromPem(pem) as forge.pki.rsa.PrivateKey };
+  }
+
   async function ensureEnrolled(force?: boolean): Promise<EnrolResult> {
     try {
       if (force !== true && !(await needsEnroll())) {
@@ -336,7 +349,7 @@ export function createAdminCert(options: AdminCertOptions): AdminCert {
         }
       }
 
-      const keys = forge.pki.rsa.generateKeyPair({ bits: 2048, e: 0x10001 });
+      const keys = await newKeyPair();
       const csr = forge.pki.createCertificationRequest();
       csr.publicKey = forge.pki.setRsaPublicKey(keys.privateKey.n, keys.privateKey.e);
       csr.setSubject([{ name: "commonName", value: REQUEST_CN }]);
