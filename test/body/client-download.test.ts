@@ -115,7 +115,8 @@ afterAll(async () => {
 });
 
 const client = (lowSpeed = { bytesPerSecond: 1024, windowMs: 60_000 }) =>
-  createServiceClient({ baseUrl: base, timeoutMs: 300, maxResponseBytes: 2000, headers: { "User-Agent": "test" }, lowSpeed });
+  // Far above what an answer takes on a busy machine; the cases of a silent service give their own short one.
+  createServiceClient({ baseUrl: base, timeoutMs: 10_000, maxResponseBytes: 2000, headers: { "User-Agent": "test" }, lowSpeed });
 
 describe("streamed download", () => {
   it("hands the body over chunk by chunk with the request's own headers and query", async () => {
