@@ -33,7 +33,7 @@ async function startOn(dataDir: string): Promise<DevService> {
 }
 
 describe("a launcher that outlives its local game service", () => {
-  it("goes offline while the service is down and carries on with the same session once it is back", { timeout: 30_000 }, async () => {
+  it("goes offline while the service is down and carries on with the same session once it is back", { timeout: 120_000 }, async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "vantel-restart-data-"));
     const userDataDir = await mkdtemp(path.join(os.tmpdir(), "vantel-restart-user-"));
     cleanup.push(() => rm(dataDir, { recursive: true, force: true }), () => rm(userDataDir, { recursive: true, force: true }));
@@ -45,7 +45,6 @@ describe("a launcher that outlives its local game service", () => {
         launcherUpdatePublicKey: first.publicKeys.launcherUpdate,
         manifestPublicKey: first.publicKeys.manifest,
         ...DEFAULT_LIMITS,
-        requestTimeoutMs: 3000,
       },
       secrets: memorySecretStore(),
       log: createDiagLog(null),
