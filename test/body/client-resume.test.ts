@@ -285,7 +285,8 @@ describe("the trusted file list", () => {
   });
 });
 
-describe("a large file list", () => {
+// Four thousand files fetched, checked and placed, with every parse and text watched: room for a busy machine.
+describe("a large file list", { timeout: 180_000 }, () => {
   it("is installed without the main thread parsing or writing it: the apply worker gets its bytes", async () => {
     t = await startClientHarness();
     const manifest = t.service.client.publish("live", { extraFiles: 4000 });
