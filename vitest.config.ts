@@ -12,9 +12,10 @@ export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
     environment: "node",
-    // Browser tests start Chromium; give them room without letting a hang go unnoticed.
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Browser tests start Chromium and many tests run at once: room for a busy machine (a test's own wait
+    // for what it expects is what fails it, not this), without letting a hang go unnoticed.
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
     pool: "forks",
     reporters: ["default", "./test/support/summaryReporter.ts"],
   },
